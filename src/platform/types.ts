@@ -1,0 +1,287 @@
+// The phone facilities the app uses. Logic (store/, utils/) reaches the device only through these.
+// Each facility is small and shaped by what the screens and stores ask of it.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Persistent key-value storage of JSON values. Reading a missing key gives the empty text. */
+export interface KeyValueStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** Secrets (the remembered password): never in the key-value storage, never in the clear. */
+export interface SecureStorage {
+  get(name: string): Promise<string>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequestOptions {
+  url: string;
+  method: HttpMethod;
+  /** GET: query parameters; other methods: the JSON body. */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  data: unknown;
+}
+
+/** Rejection value of every transfer that got no response. */
+export interface TransportError {
+  errMsg: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  timeout: number;
+  onProgress?: (percent: number, event: { loaded: number; total: number }) => void;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** The raw body text. */
+  data: string;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout: number;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface Http {
+  request(options: HttpRequestOptions): Promise<HttpResponse>;
+  upload(options: UploadOptions): Promise<UploadResponse>;
+  download(options: DownloadOptions): Promise<DownloadResponse>;
+}
+
+export interface SocketTask {
+  onOpen(cb: (event: unknown) => void): void;
+  onMessage(cb: (data: string) => void): void;
+  onClose(cb: (event: unknown) => void): void;
+  onError(cb: (error: unknown) => void): void;
+  /** Rejects when the platform could not send. */
+  send(data: string): Promise<void>;
+  close(): void;
+}
+
+export interface Sockets {
+  /** Throws when the socket cannot be made at all. */
+  connect(options: { url: string; header?: Record<string, string>; timeout: number }): SocketTask;
+}
+
+/** The app's private file system. Absolute paths of the documents folder begin with "/storage/". */
+export interface FileSystem {
+  /** Absolute path of the documents folder ("_doc/"), ending with "/". */
+  documentsDir(): string;
+  /** Turns "_doc/…" into an absolute path; other paths are returned unchanged. */
+  toAbsolute(path: string): string;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates one folder inside an existing parent; an existing folder is not an error. */
+  mkdir(path: string): Promise<void>;
+  copy(source: string, targetDir: string, name: string): Promise<string>;
+  remove(path: string): Promise<void>;
+  writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  size(path: string): Promise<number>;
+  /** An address an <img>, <video> or <audio> element can show the file from. */
+  displayUrl(path: string): Promise<string>;
+  /** A new temporary file path with the given extension. */
+  tempPath(ext: string): string;
+}
+
+export interface Lifecycle {
+  onLaunch(cb: () => void): void;
+  onForeground(cb: () => void): void;
+  onBackground(cb: () => void): void;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface ScreenMetrics {
+  windowWidth: number;
+  windowHeight: number;
+  windowTop: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  deviceType: 'phone' | 'pad' | 'pc';
+}
+
+export interface Screen {
+  metrics(): ScreenMetrics;
+  /** Returns the unsubscribe function. */
+  onKeyboardHeightChange(cb: (height: number) => void): () => void;
+  hideKeyboard(): void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+  width?: number;
+}
+
+export interface Feedback {
+  /** A toast with no icon. */
+  toast(text: string, options?: { duration?: number }): void;
+  showLoading(options: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>;
+  /** The index of the chosen item, or -1 when cancelled. */
+  actionSheet(items: string[], options?: { title?: string }): Promise<number>;
+  /** One-column picker; the index chosen, or -1 when cancelled. */
+  picker(columns: string[], options?: { title?: string; selected?: number }): Promise<number>;
+}
+
+/** Page navigation of the page stack. Urls are "/pages/…?query". */
+export interface Navigation {
+  navigateTo(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+}
+
+export interface Network {
+  /** null when the platform cannot tell. */
+  getNetworkType(): Promise<string | null>;
+  /** Returns the unsubscribe function. */
+  onNetworkStatusChange(cb: (networkType: string) => void): () => void;
+}
+
+export interface Push {
+  getClientInfo(): Promise<{ clientid: string }>;
+  onClick(cb: (payload: Record<string, unknown>) => void): void;
+}
+
+export interface PermissionRequestEvents {
+  onRequest(names: string[]): void;
+  onComplete(): void;
+}
+
+export interface Device {
+  /** Sends the app to the background; the process goes on. */
+  moveTaskToBack(): void;
+  permissionStatus(name: string): Promise<string>;
+  /** Listener for the system's permission requests; null where the platform has none. */
+  permissionListener: null | { start(events: PermissionRequestEvents): void; stop(): void };
+}
+
+export interface ChosenImage {
+  path: string;
+  size: number;
+  name?: string;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+  type?: string;
+}
+
+export interface Media {
+  chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]>;
+  compressImage(options: { src: string; quality: number }): Promise<string>;
+  getImageInfo(src: string): Promise<ImageInfo>;
+  getFileInfo(path: string): Promise<{ size: number }>;
+  previewImage(options: { urls: string[]; current: number }): void;
+  openDocument(path: string): Promise<void>;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  pause(): void;
+  stop(): void;
+  onPlay(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onStop(cb: () => void): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (error: unknown) => void): void;
+}
+
+export interface RecorderStartOptions {
+  duration: number;
+  sampleRate: number;
+  numberOfChannels: number;
+  encodeBitRate: number;
+  format: string;
+}
+
+export interface AudioRecorder {
+  start(options: RecorderStartOptions): void;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  onStart(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onResume(cb: () => void): void;
+  onStop(cb: (result: { tempFilePath: string }) => void): void;
+  onError(cb: (error: unknown) => void): void;
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer;
+  getRecorder(): AudioRecorder;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Phone {
+  call(number: string): Promise<void>;
+}
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  secure: SecureStorage;
+  http: Http;
+  sockets: Sockets;
+  fs: FileSystem | null;
+  lifecycle: Lifecycle;
+  screen: Screen;
+  feedback: Feedback;
+  nav: Navigation;
+  network: Network;
+  push: Push;
+  device: Device;
+  media: Media;
+  audio: Audio;
+  clipboard: Clipboard;
+  phone: Phone;
+  log: Logger;
+}
