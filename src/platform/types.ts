@@ -226,6 +226,8 @@ export interface AudioPlayer {
   onStop(cb: () => void): void;
   onEnded(cb: () => void): void;
   onError(cb: (error: unknown) => void): void;
+  /** Releases the player after an error; it is not used again. */
+  destroy?(): void;
 }
 
 export interface RecorderStartOptions {

@@ -1,0 +1,11 @@
+import init from '@sqlite.org/sqlite-wasm';
+const t0=performance.now();
+const s = await init();
+console.log('init ms', performance.now()-t0, s.version.libVersion);
+const db = new s.oo1.DB(':memory:', 'c');
+db.exec('create table t(a integer unique, b text)');
+const st = db.prepare('insert into t values(?,?)');
+st.bind([1,'x']).stepReset(); 
+console.log(db.selectObjects('select * from t'), db.changes());
+db.exec({sql:'insert or replace into t values(?,?)', bind:['local_1',"'); DROP"]});
+console.log(db.selectObjects('select * from t'), db.changes(), s.capi.sqlite3_changes(db.pointer));

@@ -1,0 +1,187 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openDatabase, isEmpty } from './db.js';
+import { Hub } from './ws.js';
+import { CaptchaStore, bearer, lookupToken } from './auth.js';
+import { ResourceStore } from './storage.js';
+import { Sealer, accountSecret } from './secrets.js';
+import { ApiError, CODE, refuse, nowSeconds } from './envelope.js';
+import type { Ctx, Settings } from './context.js';
+import { seed } from './seed/index.js';
+import { usercenterRoutes } from './routes/usercenter.js';
+import { imRoutes } from './routes/im.js';
+import { groupRoutes } from './routes/group.js';
+import { resourceRoutes } from './routes/resource.js';
+import { workbenchRoutes } from './routes/workbench.js';
+import { siteRoutes } from './routes/site.js';
+import { Controls } from './controls.js';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder for the database and uploads; ':memory:' keeps everything in memory (tests). */
+  dataDir?: string;
+  testControls?: boolean;
+  demoPassword?: string;
+  /** Built app to serve at "/". */
+  staticDir?: string;
+  logger?: boolean;
+  /** Key for associated-account passwords; see README. */
+  accountSecretKey?: string;
+  uploadMaxBytes?: number;
+  appVersionCode?: number;
+  appVersionName?: string;
+  updatePackage?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** For in-process tests and tools. */
+  app: FastifyInstance;
+  ctx: Ctx;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'Tavorix2026';
+
+/** Paths answered without a token. */
+const OPEN_PATHS = [
+  '/api/usercenter/v1/account/login',
+  '/api/usercenter/v1/getPhotoCaptcha',
+  '/api/usercenter/v1/siteConfig/find',
+];
+// Pictures and files are fetched by image views and downloads that carry no token; their keys are unguessable.
+const OPEN_PREFIXES = ['/api/resourcelib/v1/static/', '/api/resourcelib/v1/avatar'];
+
+function needsToken(url: string): boolean {
+  const p = url.split('?')[0];
+  if (!p.startsWith('/api/')) return false;
+  if (OPEN_PATHS.includes(p)) return false;
+  return !OPEN_PREFIXES.some((x) => p.startsWith(x));
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx; cleanup: () => void }> {
+  const memory = opts.dataDir === ':memory:';
+  const dataDir = memory ? null : path.resolve(opts.dataDir ?? './data');
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const uploadsDir = dataDir ? path.join(dataDir, 'uploads') : mkdtempSync(path.join(tmpdir(), 'tavorix-uploads-'));
+  const db = openDatabase(dataDir ? path.join(dataDir, 'tavorix.db') : ':memory:');
+  const settings: Settings = {
+    demoPassword: opts.demoPassword || DEFAULT_DEMO_PASSWORD,
+    uploadMaxBytes: opts.uploadMaxBytes ?? 20 * 1024 * 1024,
+    appVersionCode: opts.appVersionCode ?? 113,
+    appVersionName: opts.appVersionName ?? '1.1.3',
+    updatePackage: opts.updatePackage ?? null,
+    staticDir: opts.staticDir ? path.resolve(opts.staticDir) : null,
+    testControls: opts.testControls === true,
+  };
+  const store = new ResourceStore(db, uploadsDir);
+  const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
+  const hub = new Hub(db);
+  const captchas = new CaptchaStore();
+  const ctx: Ctx = {
+    db, hub, captchas, store, sealer, settings,
+    reseed() {
+      hub.dropAll();
+      captchas.clear();
+      seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p) });
+      store.prune();
+    },
+  };
+  if (isEmpty(db)) ctx.reseed();
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.query.auth_token'], level: 'info' } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorateRequest('session', null);
+  app.decorateRequest('bearerToken', null);
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(multipart);
+  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false });
+  // The app never sends URL-encoded bodies; the demo business-system forms do.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const controls = settings.testControls ? new Controls(ctx) : null;
+  if (controls) controls.install(app);
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    if (!needsToken(req.url)) return;
+    const token = bearer(req.headers.authorization);
+    const s = lookupToken(db, token);
+    if (!s) return reply.code(200).send(refuse(CODE.UNAUTHORIZED, '登录已过期，请重新登录'));
+    req.session = s;
+    req.bearerToken = token;
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(refuse(err.code, err.message));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return reply.code(200).send({ ...refuse(CODE.TOO_LARGE, '请求内容过大'), message: '请求内容过大' });
+    if (status >= 400 && status < 500) return reply.code(200).send(refuse(CODE.BAD_REQUEST, '请求格式错误'));
+    req.log.error(err);
+    return reply.code(200).send(refuse(CODE.ERROR, '服务器内部错误'));
+  });
+
+  app.get('/websocket/connect', {
+    websocket: true,
+    preValidation: async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).auth_token;
+      const s = lookupToken(db, typeof token === 'string' ? token : null);
+      if (!s) return reply.code(401).send(refuse(CODE.UNAUTHORIZED, '登录已过期，请重新登录'));
+      req.session = s;
+    },
+  }, (socket, req) => {
+    const s = req.session;
+    if (!s) return socket.close(4401, 'unauthorized');
+    // The only frame the app sends is the heartbeat; nothing to answer.
+    socket.on('message', () => undefined);
+    hub.attach(s.userId, s.session, socket);
+  });
+
+  usercenterRoutes(app, ctx);
+  imRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  resourceRoutes(app, ctx);
+  workbenchRoutes(app, ctx);
+  siteRoutes(app, ctx);
+
+  const cleanup = (): void => {
+    db.close();
+    if (!dataDir) rmSync(uploadsDir, { recursive: true, force: true });
+  };
+  return { app, ctx, cleanup };
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const { app, ctx, cleanup } = await buildServer(opts);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  let closed = false;
+  return {
+    url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
+    port,
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.hub.dropAll();
+      await app.close();
+      cleanup();
+    },
+  };
+}

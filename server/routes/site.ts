@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Ctx } from '../context.js';
+import { CODE, bag, refuse } from '../envelope.js';
+import { verifyPassword } from '../auth.js';
+import { logoSvg } from '../pictures.js';
+import { DEMO_SYSTEMS, demoLoginPage, demoResultPage, termsPage, BANNER_SVG } from '../demo.js';
+
+/** An empty zip archive: what the update route serves when no package is configured. */
+const EMPTY_ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
+
+export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  app.get('/terms/service', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('service')));
+  app.get('/terms/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('privacy')));
+
+  app.get('/app/version.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache')
+    .send({ version_nun: settings.appVersionCode, version: settings.appVersionName }));
+  app.get('/app/app.wgt', async (_req, reply) => {
+    const file = settings.updatePackage;
+    if (file && existsSync(file) && statSync(file).isFile()) return reply.type('application/octet-stream').send(readFileSync(file));
+    if (file) return reply.code(404).send(refuse(CODE.NOT_FOUND, '更新包不存在'));
+    return reply.type('application/octet-stream').send(EMPTY_ZIP);
+  });
+
+  app.get('/demo/logo/:id', async (req, reply) => {
+    const id = Number.parseInt(String(bag(req.params).id), 10) || 0;
+    const row = db.prepare('SELECT name FROM business_systems WHERE id = ?').get(id) as { name: string } | undefined;
+    return reply.type('image/svg+xml').send(logoSvg(id, row ? row.name.replace(/^Tavor/, '') : '?'));
+  });
+  app.get('/demo/banner.svg', async (_req, reply) => reply.type('image/svg+xml').send(BANNER_SVG));
+
+  for (const sys of DEMO_SYSTEMS) {
+    app.get(`/demo/${sys.slug}/login`, async (req, reply) => {
+      const failed = bag(req.query).error === '1';
+      return reply.type('text/html; charset=utf-8').send(demoLoginPage(sys, failed));
+    });
+    app.post(`/demo/${sys.slug}/login`, async (req, reply) => {
+      const b = bag(req.body);
+      const account = typeof b.account === 'string' ? b.account.slice(0, 64) : '';
+      const password = typeof b.password === 'string' ? b.password.slice(0, 128) : '';
+      const u = db.prepare('SELECT nick_name, password_hash FROM users WHERE account_name = ? AND status = 1').get(account) as
+        { nick_name: string; password_hash: string } | undefined;
+      const good = !!u && verifyPassword(password, u.password_hash);
+      return reply.type('text/html; charset=utf-8').send(demoResultPage(sys, good ? u.nick_name : null));
+    });
+  }
+
+  const root = settings.staticDir;
+  app.setNotFoundHandler(async (req, reply) => {
+    const p = req.url.split('?')[0];
+    const isApi = p.startsWith('/api/') || p.startsWith('/websocket/') || p.startsWith('/__test/');
+    if (root && req.method === 'GET' && !isApi) {
+      const rel = path.normalize(decodeURIComponent(p)).replace(/^([/\\])+/, '');
+      const file = path.resolve(root, rel);
+      if (rel && file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile()) {
+        // Hashed assets never change; the page and the service worker must always be fetched fresh.
+        const hashed = rel.startsWith(`assets${path.sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        return reply.sendFile(rel, root);
+      }
+      if (!path.extname(p) && existsSync(path.join(root, 'index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+    }
+    return reply.code(404).send(refuse(CODE.NOT_FOUND, '接口不存在'));
+  });
+}

@@ -1,0 +1,7 @@
+export interface AppSettingsShape {
+  showWatermark: boolean;
+}
+
+export const AppSettings: AppSettingsShape = {
+  showWatermark: true,
+};

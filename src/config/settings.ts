@@ -1,0 +1,52 @@
+// Settings supplied at build time through VITE_ variables. Without them, an app served by the organisation's
+// server talks to that same server: API under /api/, WebSocket on the same host.
+
+function env(name: string): string {
+  const value: unknown = import.meta.env?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The page's own origin; the one place the logic looks at the browser's location. Node has none. */
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+}
+
+function sameOriginWs(origin: string): string {
+  return origin.replace(/^http(s?):/, 'ws$1:');
+}
+
+export interface BasePair {
+  http: string;
+  ws: string;
+}
+
+export function defaultBases(envName: 'PROD' | 'DEV'): BasePair {
+  if (envName === 'DEV') {
+    return {
+      http: env('VITE_DEV_HTTP_BASE') || 'http://localhost:8080/api/',
+      ws: env('VITE_DEV_WS_BASE') || 'ws://localhost:8080',
+    };
+  }
+  const origin = pageOrigin();
+  return {
+    http: env('VITE_PROD_HTTP_BASE') || `${origin}/api/`,
+    ws: env('VITE_PROD_WS_BASE') || sameOriginWs(origin),
+  };
+}
+
+/** Sent as `platform` with the device's push client id; agreed with the server. */
+export const PUSH_PROVIDER = env('VITE_PUSH_PROVIDER') || 'webpush';
+
+export function termsUrls(): { service: string; privacy: string } {
+  const origin = pageOrigin();
+  return {
+    service: env('VITE_SERVICE_TERMS_URL') || `${origin}/terms/service.html`,
+    privacy: env('VITE_PRIVACY_TERMS_URL') || `${origin}/terms/privacy.html`,
+  };
+}
+
+/** Address under which "/app/version.json" and "/app/app.wgt" are published. */
+export function updateServer(): string {
+  return env('VITE_UPDATE_SERVER') || pageOrigin();
+}

@@ -1,0 +1,579 @@
+// A Platform for Node: real HTTP and sockets, in-memory storage, and recorders in place of the screen,
+// so stores and managers run under Vitest against the real test server.
+import { readFile, writeFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import type {
+  Audio,
+  AudioPlayer,
+  AudioRecorder,
+  ChosenImage,
+  Clipboard,
+  Device,
+  DownloadOptions,
+  DownloadResponse,
+  Feedback,
+  FileSystem,
+  Http,
+  HttpRequestOptions,
+  HttpResponse,
+  KeyValueStorage,
+  Lifecycle,
+  Logger,
+  Media,
+  ModalOptions,
+  Navigation,
+  Network,
+  PermissionRequestEvents,
+  Phone,
+  Platform,
+  Push,
+  Screen,
+  ScreenMetrics,
+  SecureStorage,
+  SocketTask,
+  Sockets,
+  TransportError,
+  UploadOptions,
+  UploadResponse,
+} from '../types';
+
+export interface NodeKeyValueStorage extends KeyValueStorage {
+  /** The raw JSON texts, for assertions about what is (not) stored. */
+  readonly raw: Map<string, string>;
+}
+
+export interface NodeFeedback extends Feedback {
+  toasts: string[];
+  loading: { visible: boolean; shown: number; hidden: number; titles: string[] };
+  modals: ModalOptions[];
+  actionSheets: string[][];
+  pickers: string[][];
+  /** The answers the next dialogs give; change them in a test. */
+  answers: { modal: boolean; actionSheet: number; picker: number };
+}
+
+export interface NodeNavigation extends Navigation {
+  navigations: { kind: 'navigateTo' | 'navigateBack' | 'switchTab' | 'reLaunch'; url: string }[];
+  badges: Map<number, string>;
+}
+
+export interface NodeNetwork extends Network {
+  type: string | null;
+  /** Changes the network type and tells every listener, as a real change would. */
+  setNetworkType(type: string): void;
+  listenerCount(): number;
+}
+
+export interface NodePush extends Push {
+  clientid: string;
+  /** A tap on a push notification. */
+  tap(payload: Record<string, unknown>): void;
+}
+
+export interface NodeLifecycle extends Lifecycle {
+  launch(): void;
+  foreground(): void;
+  background(): void;
+}
+
+export interface NodePermissionListener {
+  started: boolean;
+  starts: number;
+  stops: number;
+  events: PermissionRequestEvents | null;
+  start(events: PermissionRequestEvents): void;
+  stop(): void;
+}
+
+export interface NodeDevice extends Device {
+  movedToBack: number;
+  permissions: Map<string, string>;
+  permissionListener: NodePermissionListener | null;
+}
+
+export interface NodeMedia extends Media {
+  /** What the next chooseImage gives. */
+  chosenImages: ChosenImage[];
+  previews: { urls: string[]; current: number }[];
+  openedDocuments: string[];
+}
+
+export interface NodeScreen extends Screen {
+  keyboardHeight: number;
+  setKeyboardHeight(height: number): void;
+}
+
+export interface NodeSockets extends Sockets {
+  /** Every socket opened so far, newest last. */
+  opened: { url: string; header?: Record<string, string> }[];
+}
+
+export interface NodePlatform extends Platform {
+  storage: NodeKeyValueStorage;
+  sockets: NodeSockets;
+  feedback: NodeFeedback;
+  nav: NodeNavigation;
+  network: NodeNetwork;
+  push: NodePush;
+  lifecycle: NodeLifecycle;
+  device: NodeDevice;
+  media: NodeMedia;
+  screen: NodeScreen;
+  clipboard: Clipboard & { text: string };
+  phone: Phone & { calls: string[] };
+}
+
+export interface NodePlatformOptions {
+  fs?: FileSystem | null;
+  /** Network type the platform reports at first; null = cannot tell. */
+  networkType?: string | null;
+  /** Offer a permission-request listener, as Android does. */
+  permissionListener?: boolean;
+  clientid?: string;
+  /** Audio in place of the built-in silent one (e.g. `createFakeAudio()` from ./audio). */
+  audio?: Audio;
+}
+
+function transportError(error: unknown): TransportError {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: unknown }).cause;
+    const detail = cause instanceof Error ? `: ${cause.message}` : '';
+    return { errMsg: `${error.name === 'AbortError' ? 'request:fail timeout' : `request:fail ${error.message}`}${detail}` };
+  }
+  return { errMsg: `request:fail ${String(error)}` };
+}
+
+async function timedFetch(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: abort.signal });
+  } catch (error) {
+    throw transportError(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    params.append(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
+  }
+  const query = params.toString();
+  if (!query) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
+function createStorage(): NodeKeyValueStorage {
+  const raw = new Map<string, string>();
+  return {
+    raw,
+    get: (key) => {
+      const text = raw.get(key);
+      return text === undefined ? '' : JSON.parse(text);
+    },
+    set: (key, value) => {
+      raw.set(key, JSON.stringify(value ?? null));
+    },
+    remove: (key) => {
+      raw.delete(key);
+    },
+    clear: () => raw.clear(),
+    keys: () => [...raw.keys()],
+  };
+}
+
+function createSecure(): SecureStorage {
+  const values = new Map<string, string>();
+  return {
+    get: async (name) => values.get(name) ?? '',
+    set: async (name, value) => {
+      values.set(name, value);
+    },
+    remove: async (name) => {
+      values.delete(name);
+    },
+  };
+}
+
+function createHttp(fs: FileSystem | null): Http {
+  const readLocal = (path: string): Promise<Uint8Array> => (fs ? fs.readFile(path) : readFile(path));
+
+  async function request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const isGet = options.method === 'GET';
+    const url = isGet ? withQuery(options.url, options.data) : options.url;
+    const init: RequestInit = { method: options.method, headers: options.header };
+    if (!isGet && options.data !== undefined) init.body = JSON.stringify(options.data);
+    const response = await timedFetch(url, init, options.timeout);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw transportError(error);
+    }
+    return { statusCode: response.status, data: parseBody(text) };
+  }
+
+  async function upload(options: UploadOptions): Promise<UploadResponse> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readLocal(options.filePath);
+    } catch (error) {
+      throw { errMsg: `uploadFile:fail ${error instanceof Error ? error.message : String(error)}` } satisfies TransportError;
+    }
+    const form = new FormData();
+    for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
+    form.append(options.name, new Blob([new Uint8Array(bytes)]), basename(options.filePath));
+    const response = await timedFetch(options.url, { method: 'POST', headers: options.header, body: form }, options.timeout);
+    const data = await response.text().catch((error: unknown) => {
+      throw transportError(error);
+    });
+    // fetch gives no upload progress; report the whole once it is sent
+    options.onProgress?.(100, { loaded: bytes.byteLength, total: bytes.byteLength });
+    return { statusCode: response.status, data };
+  }
+
+  async function download(options: DownloadOptions): Promise<DownloadResponse> {
+    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout);
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw transportError(error);
+    }
+    const ext = extname(new URL(options.url).pathname).replace('.', '') || 'tmp';
+    if (fs) {
+      const tempFilePath = fs.tempPath(ext);
+      await fs.writeFile(tempFilePath, body);
+      return { statusCode: response.status, tempFilePath };
+    }
+    const tempFilePath = join(tmpdir(), `tavorix-${randomUUID()}.${ext}`);
+    await writeFile(tempFilePath, body);
+    return { statusCode: response.status, tempFilePath };
+  }
+
+  return { request, upload, download };
+}
+
+function createSockets(): NodeSockets {
+  const opened: NodeSockets['opened'] = [];
+  return {
+    opened,
+    connect({ url, header, timeout }): SocketTask {
+      const ws = new WebSocket(url, { headers: header, handshakeTimeout: timeout });
+      opened.push({ url, header });
+      // 'error' must always have a listener, or ws throws it
+      const errorHandlers: ((error: unknown) => void)[] = [];
+      ws.on('error', (error) => errorHandlers.forEach((cb) => cb(error)));
+      return {
+        onOpen: (cb) => ws.on('open', () => cb({})),
+        onMessage: (cb) => ws.on('message', (data, isBinary) => {
+          if (!isBinary) cb(data.toString());
+        }),
+        onClose: (cb) => ws.on('close', (code, reason) => cb({ code, reason: reason.toString() })),
+        onError: (cb) => errorHandlers.push(cb),
+        send: (data) =>
+          new Promise<void>((resolve, reject) => {
+            if (ws.readyState !== WebSocket.OPEN) {
+              reject({ errMsg: 'sendSocketMessage:fail socket not open' });
+              return;
+            }
+            ws.send(data, (error) => (error ? reject({ errMsg: `sendSocketMessage:fail ${error.message}` }) : resolve()));
+          }),
+        close: () => {
+          if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+          else ws.close();
+        },
+      };
+    },
+  };
+}
+
+function createFeedback(): NodeFeedback {
+  const feedback: NodeFeedback = {
+    toasts: [],
+    loading: { visible: false, shown: 0, hidden: 0, titles: [] },
+    modals: [],
+    actionSheets: [],
+    pickers: [],
+    answers: { modal: true, actionSheet: -1, picker: -1 },
+    toast: (text) => {
+      feedback.toasts.push(text);
+    },
+    showLoading: ({ title }) => {
+      feedback.loading.visible = true;
+      feedback.loading.shown += 1;
+      feedback.loading.titles.push(title);
+    },
+    hideLoading: () => {
+      feedback.loading.visible = false;
+      feedback.loading.hidden += 1;
+    },
+    modal: async (options) => {
+      feedback.modals.push(options);
+      return { confirm: feedback.answers.modal };
+    },
+    actionSheet: async (items) => {
+      feedback.actionSheets.push(items);
+      return feedback.answers.actionSheet;
+    },
+    picker: async (columns) => {
+      feedback.pickers.push(columns);
+      return feedback.answers.picker;
+    },
+  };
+  return feedback;
+}
+
+function createNav(): NodeNavigation {
+  const nav: NodeNavigation = {
+    navigations: [],
+    badges: new Map(),
+    navigateTo: async (url) => {
+      nav.navigations.push({ kind: 'navigateTo', url });
+    },
+    navigateBack: async (delta = 1) => {
+      nav.navigations.push({ kind: 'navigateBack', url: String(delta) });
+    },
+    switchTab: async (url) => {
+      nav.navigations.push({ kind: 'switchTab', url });
+    },
+    reLaunch: async (url) => {
+      nav.navigations.push({ kind: 'reLaunch', url });
+    },
+    setTabBarBadge: (index, text) => {
+      nav.badges.set(index, text);
+    },
+    removeTabBarBadge: (index) => {
+      nav.badges.delete(index);
+    },
+  };
+  return nav;
+}
+
+function createNetwork(initial: string | null): NodeNetwork {
+  const listeners = new Set<(type: string) => void>();
+  const network: NodeNetwork = {
+    type: initial,
+    getNetworkType: async () => network.type,
+    onNetworkStatusChange: (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    setNetworkType: (type) => {
+      network.type = type;
+      [...listeners].forEach((cb) => cb(type));
+    },
+    listenerCount: () => listeners.size,
+  };
+  return network;
+}
+
+function createPush(clientid: string): NodePush {
+  const handlers: ((payload: Record<string, unknown>) => void)[] = [];
+  const push: NodePush = {
+    clientid,
+    getClientInfo: async () => ({ clientid: push.clientid }),
+    onClick: (cb) => {
+      handlers.push(cb);
+    },
+    tap: (payload) => handlers.forEach((cb) => cb(payload)),
+  };
+  return push;
+}
+
+function createLifecycle(): NodeLifecycle {
+  const launch: (() => void)[] = [];
+  const foreground: (() => void)[] = [];
+  const background: (() => void)[] = [];
+  return {
+    onLaunch: (cb) => {
+      launch.push(cb);
+    },
+    onForeground: (cb) => {
+      foreground.push(cb);
+    },
+    onBackground: (cb) => {
+      background.push(cb);
+    },
+    launch: () => launch.forEach((cb) => cb()),
+    foreground: () => foreground.forEach((cb) => cb()),
+    background: () => background.forEach((cb) => cb()),
+  };
+}
+
+function createPermissionListener(): NodePermissionListener {
+  const listener: NodePermissionListener = {
+    started: false,
+    starts: 0,
+    stops: 0,
+    events: null,
+    start: (events) => {
+      listener.started = true;
+      listener.starts += 1;
+      listener.events = events;
+    },
+    stop: () => {
+      listener.started = false;
+      listener.stops += 1;
+      listener.events = null;
+    },
+  };
+  return listener;
+}
+
+function createScreen(): NodeScreen {
+  const listeners = new Set<(height: number) => void>();
+  const metrics: ScreenMetrics = {
+    windowWidth: 375,
+    windowHeight: 812,
+    windowTop: 0,
+    statusBarHeight: 0,
+    safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+    deviceType: 'phone',
+  };
+  const screen: NodeScreen = {
+    keyboardHeight: 0,
+    metrics: () => ({ ...metrics, safeAreaInsets: { ...metrics.safeAreaInsets } }),
+    onKeyboardHeightChange: (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    hideKeyboard: () => screen.setKeyboardHeight(0),
+    setKeyboardHeight: (height) => {
+      screen.keyboardHeight = height;
+      [...listeners].forEach((cb) => cb(height));
+    },
+  };
+  return screen;
+}
+
+function createMedia(fs: FileSystem | null): NodeMedia {
+  const media: NodeMedia = {
+    chosenImages: [],
+    previews: [],
+    openedDocuments: [],
+    chooseImage: async ({ count }) => media.chosenImages.slice(0, count),
+    compressImage: async ({ src }) => src,
+    getImageInfo: async (src) => ({ width: 100, height: 100, path: src }),
+    getFileInfo: async (path) => ({ size: fs ? await fs.size(path) : (await stat(path)).size }),
+    previewImage: (options) => {
+      media.previews.push(options);
+    },
+    openDocument: async (path) => {
+      media.openedDocuments.push(path);
+    },
+  };
+  return media;
+}
+
+function createAudio(): Audio {
+  function events<T extends unknown[]>() {
+    const list: ((...args: T) => void)[] = [];
+    return { on: (cb: (...args: T) => void) => void list.push(cb), fire: (...args: T) => list.forEach((cb) => cb(...args)) };
+  }
+  const createPlayer = (): AudioPlayer => {
+    const play = events<[]>();
+    const pause = events<[]>();
+    const stop = events<[]>();
+    const ended = events<[]>();
+    const error = events<[unknown]>();
+    return {
+      play: () => play.fire(),
+      pause: () => pause.fire(),
+      stop: () => stop.fire(),
+      onPlay: play.on,
+      onPause: pause.on,
+      onStop: stop.on,
+      onEnded: ended.on,
+      onError: error.on,
+    };
+  };
+  const start = events<[]>();
+  const pause = events<[]>();
+  const resume = events<[]>();
+  const stop = events<[{ tempFilePath: string }]>();
+  const error = events<[unknown]>();
+  const recorder: AudioRecorder = {
+    start: () => start.fire(),
+    pause: () => pause.fire(),
+    resume: () => resume.fire(),
+    stop: () => stop.fire({ tempFilePath: join(tmpdir(), `tavorix-${randomUUID()}.mp3`) }),
+    onStart: start.on,
+    onPause: pause.on,
+    onResume: resume.on,
+    onStop: stop.on,
+    onError: error.on,
+  };
+  return { createPlayer, getRecorder: () => recorder };
+}
+
+function createLogger(): Logger {
+  const on = Boolean(process.env.DEBUG);
+  return {
+    debug: (...args) => {
+      if (on) console.debug(...args);
+    },
+    warn: (...args) => {
+      if (on) console.warn(...args);
+    },
+  };
+}
+
+export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
+  const fs = opts.fs ?? null;
+  const device: NodeDevice = {
+    movedToBack: 0,
+    permissions: new Map(),
+    moveTaskToBack: () => {
+      device.movedToBack += 1;
+    },
+    permissionStatus: async (name) => device.permissions.get(name) ?? 'granted',
+    permissionListener: opts.permissionListener ? createPermissionListener() : null,
+  };
+  const clipboard = {
+    text: '',
+    setText: async (text: string) => {
+      clipboard.text = text;
+    },
+  };
+  const phone = {
+    calls: [] as string[],
+    call: async (number: string) => {
+      phone.calls.push(number);
+    },
+  };
+  return {
+    storage: createStorage(),
+    secure: createSecure(),
+    http: createHttp(fs),
+    sockets: createSockets(),
+    fs,
+    lifecycle: createLifecycle(),
+    screen: createScreen(),
+    feedback: createFeedback(),
+    nav: createNav(),
+    network: createNetwork(opts.networkType === undefined ? 'wifi' : opts.networkType),
+    push: createPush(opts.clientid ?? 'node-client-id'),
+    device,
+    media: createMedia(fs),
+    audio: opts.audio ?? createAudio(),
+    clipboard,
+    phone,
+    log: createLogger(),
+  };
+}

@@ -1,0 +1,144 @@
+// HTTP in the browser: JSON requests with fetch, uploads with XMLHttpRequest (for progress),
+// downloads into a temporary file of the app file system.
+import type {
+  DownloadOptions,
+  DownloadResponse,
+  FileSystem,
+  Http,
+  HttpRequestOptions,
+  HttpResponse,
+  TransportError,
+  UploadOptions,
+  UploadResponse,
+} from '../types';
+
+function transportError(kind: string, error: unknown): TransportError {
+  if (error instanceof DOMException && error.name === 'AbortError') return { errMsg: `${kind}:fail timeout` };
+  return { errMsg: `${kind}:fail ${error instanceof Error ? error.message : String(error)}` };
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    params.append(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
+  }
+  const query = params.toString();
+  if (!query) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
+async function timedFetch(kind: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: abort.signal });
+  } catch (error) {
+    throw transportError(kind, error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function extensionOf(url: string): string {
+  try {
+    const name = new URL(url, location.href).pathname.split('/').pop() ?? '';
+    const dot = name.lastIndexOf('.');
+    return dot > 0 ? name.slice(dot + 1).toLowerCase() : 'tmp';
+  } catch {
+    return 'tmp';
+  }
+}
+
+function fileName(path: string): string {
+  return path.split(/[/\\]/).pop() || 'file';
+}
+
+export function createWebHttp(fs: () => FileSystem | null): Http {
+  /** Files of the app file system are read from it; anything else (blob:, data:, http:) is fetched. */
+  async function readLocal(path: string): Promise<Blob> {
+    const files = fs();
+    if (files && (path.startsWith('/storage/') || path.startsWith('_doc/'))) {
+      return new Blob([new Uint8Array(await files.readFile(path))]);
+    }
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`cannot read ${path}`);
+    return response.blob();
+  }
+
+  async function request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const isGet = options.method === 'GET';
+    const url = isGet ? withQuery(options.url, options.data) : options.url;
+    const headers: Record<string, string> = { ...options.header };
+    const init: RequestInit = { method: options.method, headers };
+    if (!isGet) {
+      headers['Content-Type'] ??= 'application/json';
+      init.body = JSON.stringify(options.data ?? {});
+    }
+    const response = await timedFetch('request', url, init, options.timeout);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw transportError('request', error);
+    }
+    return { statusCode: response.status, data: parseBody(text) };
+  }
+
+  async function upload(options: UploadOptions): Promise<UploadResponse> {
+    let file: Blob;
+    try {
+      file = await readLocal(options.filePath);
+    } catch (error) {
+      throw transportError('uploadFile', error);
+    }
+    const form = new FormData();
+    for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
+    form.append(options.name, file, fileName(options.filePath));
+    return new Promise<UploadResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', options.url);
+      xhr.timeout = options.timeout;
+      for (const [key, value] of Object.entries(options.header ?? {})) xhr.setRequestHeader(key, value);
+      xhr.upload.onprogress = (event) => {
+        if (!event.lengthComputable || !options.onProgress) return;
+        options.onProgress(Math.round((event.loaded / event.total) * 100), { loaded: event.loaded, total: event.total });
+      };
+      xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+      xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies TransportError);
+      xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies TransportError);
+      xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies TransportError);
+      xhr.send(form);
+    });
+  }
+
+  async function download(options: DownloadOptions): Promise<DownloadResponse> {
+    const files = fs();
+    if (!files) throw { errMsg: 'downloadFile:fail no file system' } satisfies TransportError;
+    const response = await timedFetch('downloadFile', options.url, { method: 'GET', headers: options.header }, options.timeout);
+    let body: ArrayBuffer;
+    try {
+      body = await response.arrayBuffer();
+    } catch (error) {
+      throw transportError('downloadFile', error);
+    }
+    const tempFilePath = files.tempPath(extensionOf(options.url));
+    try {
+      await files.writeFile(tempFilePath, body);
+    } catch (error) {
+      throw transportError('downloadFile', error);
+    }
+    return { statusCode: response.status, tempFilePath };
+  }
+
+  return { request, upload, download };
+}

@@ -1,0 +1,104 @@
+// The messaging state that outlives screens: the open conversation, the unread total behind the
+// message tab's badge, the message about to be quoted and a per-user copy of the conversation list.
+import { defineStore } from 'pinia';
+import { platform } from '@/platform';
+import { request } from '@/utils/service';
+import { kv } from '@/utils/storage';
+import { useUserStore } from '@/store/user';
+import type { ConversationRecord, MessageRecord } from '@/types/im';
+
+const MESSAGE_TAB = 0;
+
+export interface ConversationListFilters {
+  conversation_type?: number;
+  is_read?: number;
+  at_me?: number;
+  available?: number;
+}
+
+interface ConversationListData {
+  unread_count?: number;
+  list?: ConversationRecord[];
+}
+
+function cacheKey(): string {
+  const id = useUserStore().info?.id;
+  return `conversationList_${id ?? 0}`;
+}
+
+function unreadOf(data: unknown): number {
+  const count = (data as ConversationListData | null)?.unread_count;
+  return typeof count === 'number' ? count : Number(count) || 0;
+}
+
+export const useChatStore = defineStore('chat', {
+  state: () => ({
+    conversationId: 0,
+    conversationType: 0,
+    conversationUnReadCount: 0,
+    replyMessage: null as MessageRecord | null,
+  }),
+  actions: {
+    setTabBarBadge(text: string | number) {
+      const shown = String(text);
+      if (text !== '' && text !== 0 && shown !== '0') platform().nav.setTabBarBadge(MESSAGE_TAB, shown);
+      else platform().nav.removeTabBarBadge(MESSAGE_TAB);
+    },
+
+    _applyUnread(data: unknown) {
+      this.conversationUnReadCount = unreadOf(data);
+      this.setTabBarBadge(this.conversationUnReadCount === 0 ? '' : String(this.conversationUnReadCount));
+    },
+
+    async getConversationUnReadCount(): Promise<void> {
+      try {
+        const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
+        this._applyUnread(res.data);
+      } catch {
+        // Background read: the last count stays.
+      }
+    },
+
+    async getConversationList(filters: ConversationListFilters = {}): Promise<ConversationRecord[]> {
+      const query: Record<string, unknown> = { p: 1, pageSize: 500, delState: 2 };
+      for (const key of ['conversation_type', 'is_read', 'at_me'] as const) {
+        if (filters[key] !== undefined) query[key] = filters[key];
+      }
+      query.available = filters.available ?? 0;
+      try {
+        const res = await request('im/v1/conversation/list', 'GET', query);
+        const data = res.data as ConversationListData | null;
+        if (!data || !Array.isArray(data.list)) return this.getLocalConversationList();
+        const list = data.list.map((c) => ({
+          ...c,
+          content: c.last_message ? c.last_message.content : null,
+          send_time: c.last_message ? c.last_message.send_time : null,
+        }));
+        this._applyUnread(data);
+        this.setLocalConversationList(list);
+        return list;
+      } catch {
+        return this.getLocalConversationList();
+      }
+    },
+
+    getLocalConversationList(): ConversationRecord[] {
+      const list = kv.get(cacheKey());
+      return Array.isArray(list) ? (list as ConversationRecord[]) : [];
+    },
+
+    setLocalConversationList(list: ConversationRecord[] | null) {
+      kv.set(cacheKey(), list ?? []);
+    },
+
+    async readMessage(): Promise<void> {
+      if (!this.conversationId) return;
+      try {
+        const res = await request('im/v1/message/read', 'POST', { conversation_id: this.conversationId });
+        await this.getConversationUnReadCount();
+      } catch {
+        // A lost receipt is sent again with the next message of the open room.
+      }
+    },
+  },
+});

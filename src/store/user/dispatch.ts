@@ -1,0 +1,216 @@
+// What the signed-in app does with each frame the server pushes: new messages are acknowledged,
+// their files fetched, stored and announced; revocations, read counts and user changes are applied.
+import { platform } from '@/platform';
+import { bus } from '@/utils/bus';
+import { request } from '@/utils/service';
+import { httpBase } from '@/store/server';
+import { TIMEOUT } from '@/config/app';
+import { getUserDatabase } from '@/utils/dbManagerFactory';
+import type { SQLiteIM } from '@/utils/dbManager';
+import { parseMediaDescriptor, REVOKED_BY_PEER, REVOKED_SUFFIX } from '@/utils/im';
+import { extensionOf, generatedFileName, saveFileToDevice } from '@/utils/uploadUtils';
+import { useChatStore } from '@/store/modules/chat';
+import { ConversationType, MessageStatus, MessageType } from '@/types/im';
+import type { MediaDescriptor, MessageRecord } from '@/types/im';
+import type { UserInfo } from '@/types/user';
+
+/** A frame as the socket client hands it over. */
+export interface IncomingFrame {
+  type: number;
+  content: string;
+  sender_id?: number;
+}
+
+/** The part of the user store that frame handling needs. */
+export interface DispatchHost {
+  info: UserInfo | null;
+  get(notify?: boolean): Promise<void>;
+}
+
+type FrameContent = Record<string, unknown>;
+type ChatStore = ReturnType<typeof useChatStore>;
+
+const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
+export const READ_RECEIPT_DELAY = 2000;
+
+let receiptTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Every message of the open room gets a receipt within the window; those in one window share it. */
+function scheduleReadReceipt(chat: ChatStore): void {
+  if (receiptTimer) return;
+  receiptTimer = setTimeout(() => {
+    receiptTimer = null;
+    void chat.readMessage();
+  }, READ_RECEIPT_DELAY);
+}
+
+function isFrame(value: unknown): value is IncomingFrame {
+  return typeof value === 'object' && value !== null && typeof (value as IncomingFrame).content === 'string';
+}
+
+function hasId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== 0 && id !== '' && id !== '0';
+}
+
+/** Handles one frame; never fails. Frames that cannot be read, or come before the user is known, are dropped. */
+export async function handleWebSocketMessage(store: DispatchHost, frame: unknown): Promise<void> {
+  try {
+    const userId = store.info?.id;
+    if (userId === undefined || userId === null || !isFrame(frame)) return;
+    const chat = useChatStore();
+    const db = await getUserDatabase(userId);
+    let content: unknown;
+    try {
+      content = JSON.parse(frame.content);
+    } catch {
+      return;
+    }
+    if (frame.type === 2) {
+      handleMessageType2(frame);
+      return;
+    }
+    if (typeof content !== 'object' || content === null || Array.isArray(content)) return;
+    const body = content as FrameContent;
+    if (hasId(body.id) && (await db.getMessageByServerId(body.id as number))) return;
+    switch (frame.type) {
+      case 1:
+        await handleMessageType1(body, chat, db);
+        break;
+      case 4:
+        await handleMessageType4(body, db);
+        break;
+      case 5:
+        await handleMessageType5(body, db);
+        break;
+      case 6:
+        await handleMessageType6(body, store);
+        break;
+      default:
+        break;
+    }
+  } catch (err) {
+    platform().log.debug('frame dropped', err instanceof Error ? err.message : err);
+  }
+}
+
+export async function handleMessageType1(content: FrameContent, chat: ChatStore, db: SQLiteIM): Promise<void> {
+  void sendWebSocketMessage(content.uuid);
+  if (Number(content.conversation_id) === chat.conversationId && chat.conversationId !== 0) scheduleReadReceipt(chat);
+  else void chat.getConversationUnReadCount();
+
+  const received = typeof content.content_extra === 'string' ? content.content_extra : '';
+  let contentExtra = received;
+  if (MEDIA_TYPES.includes(Number(content.message_type))) {
+    const descriptor = await handleReceivedFileMessage(content as unknown as MessageRecord);
+    // Without a fetched file the descriptor stays as received, so the view can still reach the server copy.
+    if (descriptor) contentExtra = JSON.stringify(descriptor);
+  }
+  const row = {
+    server_id: content.id,
+    ...content,
+    content_extra: contentExtra,
+    read_count: 0,
+    unread_count: 1,
+  } as unknown as MessageRecord;
+  await db.insertMultipleMessages([row]);
+  bus.emit('messageReceived');
+}
+
+export function handleMessageType2(frame: IncomingFrame): void {
+  if (frame.sender_id === 1) bus.emit('websocketOpen');
+}
+
+export async function handleMessageType4(content: FrameContent, db: SQLiteIM): Promise<void> {
+  void sendWebSocketMessage(content.uuid);
+  const stored = await db.getMessageByServerId(content.message_id as number);
+  await getMessageDetail(content.message_id as number, stored ?? null, db);
+}
+
+export async function handleMessageType5(content: FrameContent, db: SQLiteIM): Promise<void> {
+  const stored = await db.getMessageByServerId(content.message_id as number);
+  if (stored) {
+    const notice =
+      Number(stored.conversation_type) === ConversationType.SINGLE
+        ? REVOKED_BY_PEER
+        : `${stored.sender_user_name ?? ''}${REVOKED_SUFFIX}`;
+    await db.updateMessageByServerId(stored.server_id, { ...stored, status: MessageStatus.REVOKED, content: notice });
+  }
+  bus.emit('refreshConversationList');
+  bus.emit('messageReceived');
+  void sendWebSocketMessage(content.uuid);
+}
+
+export async function handleMessageType6(content: FrameContent, store: DispatchHost): Promise<void> {
+  void sendWebSocketMessage(content.uuid);
+  await store.get(true);
+}
+
+/** The acknowledgement of a delivery; a failure is not retried (the server delivers again on reconnect). */
+export async function sendWebSocketMessage(uuid: unknown): Promise<void> {
+  try {
+    await request('im/v1/message/callback', 'POST', { uuid });
+  } catch {
+    // ignored
+  }
+}
+
+interface MessageDetail {
+  data?: { read_count?: number; unread_count?: number };
+}
+
+/** Fresh read counts of a stored message; silent on any failure. */
+export async function getMessageDetail(
+  serverId: number | string,
+  stored: MessageRecord | null,
+  db: SQLiteIM,
+): Promise<void> {
+  try {
+    if (!stored) return;
+    const res = await request<MessageDetail>(`im/v1/message/detail?id=${encodeURIComponent(String(serverId))}`, 'GET');
+    const fresh = res.data?.data;
+    if (!fresh) return;
+    const updated = { ...stored, read_count: Number(fresh.read_count ?? 0), unread_count: Number(fresh.unread_count ?? 0) };
+    await db.updateMessageByServerId(serverId, updated);
+    bus.emit('messageRead', Number(stored.conversation_id));
+  } catch (err) {
+    platform().log.debug('read counts not updated', err instanceof Error ? err.message : err);
+  }
+}
+
+/** Downloads a media message's file into the documents folder; the descriptor with `devicePath`, without it, or null. */
+export async function handleReceivedFileMessage(message: MessageRecord): Promise<MediaDescriptor | null> {
+  if (!MEDIA_TYPES.includes(Number(message.message_type))) return null;
+  const descriptor = parseMediaDescriptor(message.content_extra || null);
+  if (!descriptor || typeof descriptor.url !== 'string' || descriptor.url === '') return null;
+  const p = platform();
+  let tempFilePath: string;
+  try {
+    const res = await p.http.download({ url: `${httpBase()}resourcelib/v1/static/${descriptor.url}`, timeout: TIMEOUT.downloadFile });
+    tempFilePath = res.tempFilePath;
+    if (res.statusCode !== 200) {
+      removeTemp(tempFilePath);
+      throw new Error(`download status ${res.statusCode}`);
+    }
+  } catch (err) {
+    p.log.debug('download failed', err instanceof Error ? err.message : err);
+    p.feedback.toast('下载文件失败');
+    return null;
+  }
+  const fileName =
+    typeof descriptor.fileName === 'string' && descriptor.fileName !== ''
+      ? descriptor.fileName
+      : generatedFileName(String(descriptor.type), extensionOf(descriptor.url));
+  try {
+    descriptor.devicePath = await saveFileToDevice(tempFilePath, fileName);
+  } catch (err) {
+    p.log.debug('saving the received file failed', err instanceof Error ? err.message : err);
+  }
+  removeTemp(tempFilePath);
+  return descriptor;
+}
+
+function removeTemp(path: string | undefined): void {
+  const fs = platform().fs;
+  if (!fs || !path) return;
+  fs.remove(path).catch(() => undefined);
+}

@@ -1,0 +1,406 @@
+import { platform } from '@/platform';
+import type { MessageRecord } from '@/types/im';
+import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type SqlValue } from './sql';
+
+/** A message row read back: one field per column of the `message` table. */
+export type MessageRow = MessageRecord & { id: number };
+
+/** What callers hand in: any message record; only the fields named like columns are stored. */
+export type MessageInput = Partial<MessageRecord> & Record<string, unknown>;
+
+export interface MessageFilters {
+  conversation_type?: unknown;
+  conversation_id?: unknown;
+  limit?: unknown;
+  offset?: unknown;
+}
+
+/** Columns of `message` in table order, `id` first. */
+export const MESSAGE_COLUMNS = [
+  'id',
+  'server_id',
+  'create_by_id',
+  'create_time',
+  'update_by_id',
+  'update_time',
+  'conversation_id',
+  'conversation_type',
+  'sender_user_id',
+  'sender_user_name',
+  'sender_user_avatar',
+  'message_uuid',
+  'message_type',
+  'content',
+  'content_extra',
+  'reply_message',
+  'status',
+  'send_time',
+  'read_count',
+  'unread_count',
+  'at_me',
+] as const;
+export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+
+const INSERT_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id');
+const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
+const COLUMN_SET: ReadonlySet<string> = new Set(MESSAGE_COLUMNS);
+
+const CREATE_CONVERSATION = `CREATE TABLE IF NOT EXISTS conversation (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server_id INTEGER UNIQUE,
+  create_by_id INTEGER,
+  create_time INTEGER,
+  update_by_id INTEGER,
+  update_time INTEGER,
+  user_id INTEGER,
+  user_name TEXT,
+  user_avatar TEXT,
+  group_id INTEGER,
+  group_name TEXT,
+  group_avatar TEXT,
+  conversation_type INTEGER,
+  is_top INTEGER DEFAULT 0,
+  is_mute INTEGER DEFAULT 0,
+  unread_count INTEGER DEFAULT 0,
+  last_message TEXT,
+  at_me INTEGER DEFAULT 0
+)`;
+
+const CREATE_MESSAGE = `CREATE TABLE IF NOT EXISTS message (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server_id INTEGER UNIQUE,
+  create_by_id INTEGER,
+  create_time INTEGER,
+  update_by_id INTEGER,
+  update_time INTEGER,
+  conversation_id INTEGER,
+  conversation_type INTEGER DEFAULT 1,
+  sender_user_id INTEGER DEFAULT 0,
+  sender_user_name TEXT,
+  sender_user_avatar TEXT,
+  message_uuid TEXT,
+  message_type INTEGER DEFAULT 1,
+  content TEXT,
+  content_extra TEXT,
+  reply_message TEXT,
+  status INTEGER DEFAULT 1,
+  send_time INTEGER,
+  read_count INTEGER,
+  unread_count INTEGER,
+  at_me INTEGER DEFAULT 0
+)`;
+
+/** Columns added after the first schema; adding one that exists fails, which is ignored. */
+const UPGRADE = [
+  'ALTER TABLE conversation ADD COLUMN server_id INTEGER',
+  'ALTER TABLE message ADD COLUMN server_id INTEGER',
+  'ALTER TABLE message ADD COLUMN at_me INTEGER DEFAULT 0',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_conversation_server_id ON conversation (server_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_message_server_id ON message (server_id)',
+];
+
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_conversation_group_id ON conversation (group_id)',
+  'CREATE INDEX IF NOT EXISTS idx_conversation_conversation_type ON conversation (conversation_type)',
+  'CREATE INDEX IF NOT EXISTS idx_conversation_create_time ON conversation (create_time)',
+  'CREATE INDEX IF NOT EXISTS idx_message_conversation_type ON message (conversation_type)',
+  'CREATE INDEX IF NOT EXISTS idx_message_send_time ON message (send_time)',
+  // A chat room pages one conversation newest first; without this the send_time index walks every
+  // conversation's rows to reach a deep page of a quiet one.
+  'CREATE INDEX IF NOT EXISTS idx_message_conversation_send_time ON message (conversation_id, send_time)',
+];
+
+/** Both tables in one step, then upgrade and indexes, each of those allowed to fail. */
+export const SETUP_STATEMENTS: readonly SqlStatement[] = [
+  { sql: CREATE_CONVERSATION },
+  { sql: CREATE_MESSAGE },
+  ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
+];
+
+const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+/** True for a finite number or a text that reads as one. */
+export function isNumeric(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value === 'bigint') return true;
+  if (typeof value === 'string') return value.trim() !== '' && Number.isFinite(Number(value));
+  return false;
+}
+
+/** A real number (not a text of digits) that `isNumeric` accepts. */
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && isNumeric(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function debug(...args: unknown[]): void {
+  try {
+    platform().log.debug(...args);
+  } catch {
+    // No platform installed (a bare engine test): nothing to log to.
+  }
+}
+
+export class SQLiteIM {
+  readonly userId: number;
+  readonly dbName: string;
+  /** Settles when the set-up has run; its failures are logged, never reported. */
+  readonly ready: Promise<void>;
+  private readonly conn: SqlConnection;
+
+  constructor(userId: unknown) {
+    if (!isNumeric(userId)) throw new Error('Invalid userId provided to SQLiteIM constructor');
+    this.userId = Number(userId);
+    this.dbName = `sqlite_im_user_${this.userId}`;
+    this.conn = sqlDriver().open(this.dbName);
+    // Issued before anything else on the connection, so every later statement runs after it.
+    this.ready = this.setup();
+  }
+
+  private async setup(): Promise<void> {
+    try {
+      const results = await this.conn.batch(SETUP_STATEMENTS);
+      for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
+    } catch (err) {
+      debug('db set-up failed', this.dbName, err);
+    }
+  }
+
+  /** The value as it is bound: null for none and non-finite numbers, 1/0 for booleans, JSON for structures. */
+  escapeSqlValue(value: unknown): SqlValue {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+    if (typeof value === 'string' || typeof value === 'bigint') return value;
+    return JSON.stringify(value) ?? null;
+  }
+
+  beginTransaction(): Promise<void> {
+    return this.conn.begin();
+  }
+
+  commitTransaction(): Promise<void> {
+    return this.conn.commit();
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return this.conn.rollback();
+  }
+
+  closeDatabase(): Promise<void> {
+    return this.conn.close();
+  }
+
+  async clearDatabase(): Promise<void> {
+    await this.beginTransaction();
+    try {
+      await this.conn.run('DELETE FROM conversation');
+      await this.conn.run('DELETE FROM message');
+      await this.commitTransaction();
+    } catch (err) {
+      await this.rollbackQuietly();
+      throw err;
+    }
+  }
+
+  async dropMessageTable(): Promise<void> {
+    await this.conn.run('DROP TABLE IF EXISTS message');
+    void this.setup();
+  }
+
+  async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
+    if (messages.length === 0) return;
+    const now = Date.now();
+    const statements = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
+    // One batch keeps the inserts in list order and stops at the first failure.
+    await this.conn.batch(statements);
+  }
+
+  private insertParams(m: MessageInput, now: number): SqlValue[] {
+    return INSERT_COLUMNS.map((column) => {
+      const value = m[column];
+      if (given(value)) return this.escapeSqlValue(value);
+      switch (column) {
+        case 'server_id':
+          return this.escapeSqlValue(m.id);
+        case 'create_time':
+        case 'update_time':
+        case 'send_time':
+          return now;
+        case 'status':
+          return 1;
+        case 'at_me':
+          return 0;
+        default:
+          return null;
+      }
+    });
+  }
+
+  async getMessages(filters: MessageFilters = {}): Promise<MessageRow[]> {
+    const { conversation_type, conversation_id, limit, offset } = filters;
+    if (given(conversation_type) && !isNumber(conversation_type)) throw new Error('Invalid conversation_type');
+    if (given(conversation_id) && !isNumber(conversation_id)) throw new Error('Invalid conversation_id');
+    const hasLimit = given(limit);
+    if (hasLimit && !(isNumber(limit) && limit > 0)) throw new Error('Invalid limit');
+    const hasOffset = hasLimit && given(offset);
+    if (hasOffset && !(isNumber(offset) && offset >= 0)) throw new Error('Invalid offset');
+
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (given(conversation_type)) {
+      where.push('conversation_type = ?');
+      params.push(conversation_type as number);
+    }
+    if (given(conversation_id)) {
+      where.push('conversation_id = ?');
+      params.push(conversation_id as number);
+    }
+    let sql = 'SELECT * FROM message';
+    if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+    sql += ' ORDER BY send_time DESC, id DESC';
+    if (hasLimit) {
+      sql += ' LIMIT ? OFFSET ?';
+      params.push(limit as number, hasOffset ? (offset as number) : 0);
+    }
+    return this.rows(sql, params);
+  }
+
+  getLocalMessages(): Promise<MessageRow[]> {
+    return this.rows('SELECT * FROM message ORDER BY send_time ASC, id ASC');
+  }
+
+  async syncMessagesWithApi(messages: readonly MessageInput[]): Promise<MessageRow[]> {
+    await this.beginTransaction();
+    try {
+      await this.insertMultipleMessages(messages);
+      await this.commitTransaction();
+    } catch (err) {
+      await this.rollbackQuietly();
+      throw err;
+    }
+    return this.getLocalMessages();
+  }
+
+  async getMessageByServerId(serverId: unknown): Promise<MessageRow | undefined> {
+    if (!isNumeric(serverId)) throw new Error('Invalid serverId provided for query');
+    return this.firstRow('SELECT * FROM message WHERE server_id = ? LIMIT 1', [this.escapeSqlValue(serverId)]);
+  }
+
+  getMessageByUUid(uuid: string): Promise<MessageRow | undefined> {
+    return this.firstRow('SELECT * FROM message WHERE message_uuid = ? ORDER BY id LIMIT 1', [
+      this.escapeSqlValue(uuid),
+    ]);
+  }
+
+  async getMessageByField(field: string, value: unknown): Promise<MessageRow | undefined> {
+    const column = checkColumn(field);
+    return this.firstRow(`SELECT * FROM message WHERE ${column} = ? ORDER BY send_time DESC, id DESC LIMIT 1`, [
+      this.escapeSqlValue(value),
+    ]);
+  }
+
+  getLastMentionedMessage(): Promise<MessageRow | undefined> {
+    return this.firstRow('SELECT * FROM message WHERE at_me > 0 ORDER BY send_time DESC, id DESC LIMIT 1');
+  }
+
+  async updateMessageByServerId(serverId: unknown, values: MessageInput): Promise<true> {
+    if (!isNumeric(serverId)) throw new Error('Invalid serverId provided for update');
+    const stored = await this.getMessageByServerId(serverId);
+    if (!stored) throw new Error(`Message with server_id ${String(serverId)} not found`);
+    const merged = this.merge(MERGE_BY_SERVER_ID_COLUMNS, stored, values);
+    await this.conn.run(
+      `UPDATE message SET ${MERGE_BY_SERVER_ID_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE server_id = ?`,
+      [...merged, this.escapeSqlValue(serverId)],
+    );
+    return true;
+  }
+
+  async updateMessageByUUid(uuid: string, values: MessageInput): Promise<true> {
+    const stored = await this.getMessageByUUid(uuid);
+    if (!stored) throw new Error(`Message with uuId ${String(uuid)} not found`);
+    const merged = this.merge(INSERT_COLUMNS, stored, values);
+    await this.conn.run(
+      `UPDATE message SET ${INSERT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE message_uuid = ?`,
+      [...merged, this.escapeSqlValue(uuid)],
+    );
+    return true;
+  }
+
+  /** New values over stored ones; a null or missing field keeps the stored value. */
+  private merge(columns: readonly MessageColumn[], stored: MessageRow, values: MessageInput): SqlValue[] {
+    return columns.map((column) => {
+      const value = values[column];
+      if (given(value)) return this.escapeSqlValue(value);
+      if (column === 'update_by_id') return this.userId;
+      if (column === 'update_time') return Date.now();
+      return this.escapeSqlValue(stored[column]);
+    });
+  }
+
+  async deleteMessageById(id: unknown): Promise<true> {
+    if (!isNumeric(id)) throw new Error(`Invalid id provided for deletion: ${String(id)}`);
+    await this.conn.run('DELETE FROM message WHERE id = ?', [this.escapeSqlValue(id)]);
+    return true;
+  }
+
+  async deleteMessageByServerId(serverId: unknown): Promise<true> {
+    if (!isNumeric(serverId)) throw new Error(`Invalid id provided for deletion: ${String(serverId)}`);
+    await this.conn.run('DELETE FROM message WHERE server_id = ?', [this.escapeSqlValue(serverId)]);
+    return true;
+  }
+
+  async deleteMessageByField(field: string, value: unknown): Promise<true> {
+    const column = checkColumn(field);
+    await this.conn.run(`DELETE FROM message WHERE ${column} = ?`, [this.escapeSqlValue(value)]);
+    return true;
+  }
+
+  deleteMessagesByConversationId(conversationId: unknown): Promise<SqlResult> {
+    return this.conn.run('DELETE FROM message WHERE conversation_id = ?', [this.escapeSqlValue(conversationId)]);
+  }
+
+  async deleteMessagesByServerIds(serverIds: readonly unknown[]): Promise<SqlResult> {
+    if (!Array.isArray(serverIds) || serverIds.length === 0) {
+      throw new Error('No server ids provided for deletion');
+    }
+    return this.conn.run(
+      `DELETE FROM message WHERE server_id IN (${serverIds.map(() => '?').join(', ')})`,
+      serverIds.map((id) => this.escapeSqlValue(id)),
+    );
+  }
+
+  async deleteConversationById(id: unknown): Promise<true> {
+    if (!isNumeric(id)) throw new Error(`Invalid id provided for deletion: ${String(id)}`);
+    await this.conn.run('DELETE FROM conversation WHERE id = ?', [this.escapeSqlValue(id)]);
+    return true;
+  }
+
+  private async rows(sql: string, params?: readonly SqlValue[]): Promise<MessageRow[]> {
+    const result = await this.conn.run(sql, params);
+    return result.rows as unknown as MessageRow[];
+  }
+
+  private async firstRow(sql: string, params?: readonly SqlValue[]): Promise<MessageRow | undefined> {
+    return (await this.rows(sql, params))[0];
+  }
+
+  private async rollbackQuietly(): Promise<void> {
+    try {
+      await this.rollbackTransaction();
+    } catch (err) {
+      debug('db rollback failed', this.dbName, err);
+    }
+  }
+}
+
+/** Caller-given column names go into statement text, so only the table's own are let through. */
+function checkColumn(field: unknown): MessageColumn {
+  if (typeof field !== 'string' || !COLUMN_SET.has(field)) {
+    throw new Error(`Invalid column name: ${String(field)}`);
+  }
+  return field as MessageColumn;
+}

@@ -1,0 +1,78 @@
+import { platform } from '@/platform';
+import type { HttpMethod, TransportError } from '@/platform';
+import { TIMEOUT } from '@/config/app';
+import { httpBase } from '@/store/server';
+import { kv } from './storage';
+
+/** Every JSON answer of the server. */
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg: string;
+  data: T;
+}
+
+/** What a failed call rejects with: the envelope as received, or a transport failure. */
+export interface RequestFailure {
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** Paths that never carry the bearer token; "*" stands for any run of characters. */
+export const WHITE_LIST = ['usercenter/v1/account/login', 'usercenter/v1/getPhotoCaptcha', 'usercenter/v1/siteConfig/find'];
+
+const escapeRegExp = (text: string): string => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+
+export function isWhiteListed(url: string, patterns: readonly string[] = WHITE_LIST): boolean {
+  return patterns.some((pattern) => new RegExp(pattern.split('*').map(escapeRegExp).join('.*')).test(url));
+}
+
+/** The server sends 200 as a number or a text; both count. */
+export function codeIs(body: unknown, code: number): boolean {
+  if (typeof body !== 'object' || body === null || !('code' in body)) return false;
+  const value = (body as { code: unknown }).code;
+  return (typeof value === 'number' || typeof value === 'string') && value !== '' && Number(value) === code;
+}
+
+/** Shown when the answer is not an envelope, so a caller's toast is never empty. */
+export const BAD_ENVELOPE_MSG = '服务器响应格式错误';
+
+function asFailure(body: unknown): RequestFailure {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const msg = (body as { msg?: unknown }).msg;
+    return typeof msg === 'string' ? (body as RequestFailure) : { ...(body as object), msg: BAD_ENVELOPE_MSG };
+  }
+  return { msg: BAD_ENVELOPE_MSG, data: body };
+}
+
+/**
+ * The authenticated JSON call. Succeeds with the whole envelope when its code is 200; on 401 relaunches the
+ * login screen and never settles, so whatever the caller meant to do next is abandoned.
+ */
+export function request<T = unknown>(
+  url: string,
+  method: HttpMethod = 'GET',
+  data: Record<string, unknown> = {},
+  header?: Record<string, string>,
+  timeout: number = TIMEOUT.request,
+): Promise<Envelope<T>> {
+  const fullUrl = httpBase() + url;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...header };
+  const token = kv.get('token');
+  if (typeof token === 'string' && token !== '' && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;
+
+  return new Promise<Envelope<T>>((resolve, reject) => {
+    platform()
+      .http.request({ url: fullUrl, method, data, header: headers, timeout })
+      .then(
+        ({ data: body }) => {
+          if (codeIs(body, 200)) resolve(body as Envelope<T>);
+          else if (codeIs(body, 401)) void platform().nav.reLaunch('/pages/index/login');
+          else reject(asFailure(body));
+        },
+        (error: unknown) => {
+          const errMsg = (error as Partial<TransportError> | null)?.errMsg;
+          reject({ msg: typeof errMsg === 'string' ? errMsg : String(error) } satisfies RequestFailure);
+        },
+      );
+  });
+}

@@ -1,0 +1,118 @@
+import { BatchError, errorText, type Engine } from './engine';
+import type { SqlResult, SqlStatement } from './types';
+
+export type OpKind = 'run' | 'batch' | 'begin' | 'commit' | 'rollback';
+
+export interface Op {
+  kind: OpKind;
+  statements: readonly SqlStatement[];
+}
+
+export type Outcome = { ok: true; results: SqlResult[] } | { ok: false; error: string };
+
+export type Reply = (outcome: Outcome) => void;
+
+interface Held {
+  op: Op;
+  reply: Reply;
+  outcome: Outcome;
+}
+
+const TX_SQL: Record<'begin' | 'commit' | 'rollback', string> = {
+  begin: 'BEGIN',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+};
+
+/**
+ * Runs the operations of one connection in issue order. With grouping on, operations outside a
+ * caller's transaction share one transaction until `flush()`, so a burst of small writes costs one
+ * commit. Their answers wait for that commit; when it (or the group) fails, each operation of the
+ * group is run again on its own, so each ends with the result it would have had alone.
+ */
+export class GroupCommitter {
+  private group: Held[] | null = null;
+  /** Answers are held once the group has written, so none reports data that is not committed yet. */
+  private dirty = false;
+  private changesAtStart = 0;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly grouping: boolean,
+  ) {}
+
+  get open(): boolean {
+    return this.group !== null;
+  }
+
+  execute(op: Op, reply: Reply): void {
+    if (op.kind === 'begin' || op.kind === 'commit' || op.kind === 'rollback') {
+      this.flush();
+      reply(this.runAlone({ kind: op.kind, statements: [{ sql: TX_SQL[op.kind] }] }));
+      return;
+    }
+    if (!this.grouping || !this.engine.autocommit) {
+      // Inside the caller's own transaction (or grouping off) there is nothing to group.
+      reply(this.runAlone(op));
+      return;
+    }
+    if (!this.group) {
+      try {
+        this.engine.run('BEGIN');
+      } catch {
+        reply(this.runAlone(op));
+        return;
+      }
+      this.group = [];
+      this.dirty = false;
+      this.changesAtStart = this.engine.totalChanges;
+    }
+    const held: Held = { op, reply, outcome: this.runAlone(op) };
+    if (this.engine.autocommit) {
+      // The failure ended the whole transaction: the group's writes are gone.
+      this.group.push(held);
+      this.replay();
+      return;
+    }
+    if (!this.dirty && this.engine.totalChanges !== this.changesAtStart) this.dirty = true;
+    if (this.dirty) this.group.push(held);
+    else reply(held.outcome);
+  }
+
+  /** Commits the open group and gives its held answers. */
+  flush(): void {
+    const group = this.group;
+    if (!group) return;
+    try {
+      this.engine.run('COMMIT');
+    } catch {
+      this.replay();
+      return;
+    }
+    this.group = null;
+    for (const held of group) held.reply(held.outcome);
+  }
+
+  private replay(): void {
+    const group = this.group ?? [];
+    this.group = null;
+    if (!this.engine.autocommit) {
+      try {
+        this.engine.run('ROLLBACK');
+      } catch {
+        // Already rolled back by the engine.
+      }
+    }
+    for (const held of group) held.reply(this.runAlone(held.op));
+  }
+
+  private runAlone(op: Op): Outcome {
+    try {
+      if (op.kind === 'batch') return { ok: true, results: this.engine.batch(op.statements) };
+      const [stmt] = op.statements;
+      return { ok: true, results: [this.engine.run(stmt.sql, stmt.params)] };
+    } catch (err) {
+      return { ok: false, error: err instanceof BatchError ? err.message : errorText(err) };
+    }
+  }
+}

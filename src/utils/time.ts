@@ -1,0 +1,29 @@
+const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+const DAY_MS = 86400000;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function midnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The time label of messages, conversations and notices; `seconds` since the epoch. */
+export function formatMessageTime(seconds: number | string | null | undefined, withTime = false): string {
+  if (seconds === null || seconds === undefined || seconds === '' || Number(seconds) === 0) return '';
+  const value = Number(seconds);
+  if (!Number.isFinite(value)) return '';
+  const instant = new Date(value * 1000);
+  const now = new Date();
+  // Whole local days between the two midnights; negative for instants after today.
+  const diff = Math.floor((midnight(now) - midnight(instant)) / DAY_MS);
+  const hm = `${pad2(instant.getHours())}:${pad2(instant.getMinutes())}`;
+  const suffix = withTime ? ` ${hm}` : '';
+  if (diff === 0) return hm;
+  if (diff === 1) return `昨天 ${hm}`;
+  if (diff <= 7) return `${WEEK_DAYS[instant.getDay()]}${suffix}`;
+  const md = `${instant.getMonth() + 1}月${instant.getDate()}日`;
+  if (instant.getFullYear() === now.getFullYear()) return `${md}${suffix}`;
+  return `${instant.getFullYear()}年${md}${suffix}`;
+}

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+// `npm run dev` serves the app with hot reload and forwards the API to a test server started with
+// `npm run server` (DEV_SERVER changes where it is).
+const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant components used in templates are imported one by one (with their styles), so a screen only
+    // loads the parts of the kit it shows.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/api': devServer,
+      '/websocket': { target: devServer, ws: true },
+    },
+  },
+});
