@@ -21,6 +21,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Read by scripts/bundle-report.mjs to tell which chunks the login screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 1500,
   },
   server: {

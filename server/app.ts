@@ -99,6 +99,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.query.auth_token'], level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
+    // Stalled test calls and idle keep-alive sockets must not hold up close().
+    forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorateRequest('session', null);
@@ -107,6 +109,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart);
   await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false });
+  // An empty JSON body (a POST that sends only headers) reads as no body rather than an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (!text) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(CODE.BAD_REQUEST, '请求格式错误'), undefined);
+    }
+  });
   // The app never sends URL-encoded bodies; the demo business-system forms do.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

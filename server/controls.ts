@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context.js';
-import { badRequest, bag, intParam, ok, refuse, strParam } from './envelope.js';
+import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
+import { issueToken } from './auth.js';
 
 type Mode = 'error' | 'stall' | 'drop';
 interface Rule { path: string; count: number; mode: Mode }
@@ -45,10 +46,53 @@ export class Controls {
       return ok({ sent: this.ctx.hub.pushRaw(intParam(b, 'user_id'), b.frame) });
     });
 
+    // Users for the load tool: made on the spot, put into one new group with the named existing users.
+    app.post('/__test/load-setup', async (req) => {
+      const b = bag(req.body);
+      const users = intParam(b, 'users', 200);
+      if (users < 1 || users > 2000) throw badRequest('users 1..2000');
+      const include = Array.isArray(b.include_user_ids) ? b.include_user_ids.filter((x): x is number => Number.isSafeInteger(x)) : [];
+      return ok(loadSetup(this.ctx, users, include));
+    });
+
     app.post('/__test/reset', async () => {
       this.rules = [];
       this.ctx.reseed();
       return ok(null);
     });
   }
+}
+
+export interface LoadSetup {
+  conversation_id: number;
+  group_id: number;
+  users: { id: number; account_name: string; token: string }[];
+}
+
+export function loadSetup(ctx: Ctx, count: number, include: number[]): LoadSetup {
+  const { db } = ctx;
+  const now = nowSeconds();
+  return db.transaction(() => {
+    const base = ((db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null }).m ?? 0) + 1;
+    // Load users cannot log in by password: their hash matches nothing.
+    const addUser = db.prepare(`INSERT INTO users (id, account_name, nick_name, password_hash, dept_id, sort, status, create_time, update_time)
+      VALUES (?, ?, ?, '!', 1, 9999, 1, ?, ?)`);
+    const users: LoadSetup['users'] = [];
+    for (let i = 0; i < count; i++) {
+      const id = base + i;
+      addUser.run(id, `load${id}`, `压测${id}`, now, now);
+      users.push({ id, account_name: `load${id}`, token: issueToken(db, id).accessToken });
+    }
+    const groupId = Number(db.prepare('INSERT INTO groups (group_name, owner_id, status, create_time) VALUES (?, ?, 1, ?)').run(`压测群${base}`, base, now).lastInsertRowid);
+    const convId = Number(db.prepare('INSERT INTO conversations (conversation_type, group_id, pair_key, create_time) VALUES (2, ?, NULL, ?)').run(groupId, now).lastInsertRowid);
+    const member = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)');
+    const convMember = db.prepare('INSERT OR IGNORE INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
+    const exists = db.prepare('SELECT 1 FROM users WHERE id = ?');
+    for (const id of [...users.map((u) => u.id), ...include]) {
+      if (!exists.get(id)) continue;
+      member.run(groupId, id, id === base ? 3 : 1, now);
+      convMember.run(convId, id);
+    }
+    return { conversation_id: convId, group_id: groupId, users };
+  })();
 }

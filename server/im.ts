@@ -156,10 +156,16 @@ export function insertMessage(db: DB, n: NewMessage): MessageRow {
 
 /** Sends a new message to every member's sockets, and to the sender's other devices. */
 export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string, senderSession: string | null): void {
-  for (const uid of activeMembers(db, m.conversation_id)) {
-    const own = uid === m.sender_user_id;
-    hub.deliver(uid, FRAME.MESSAGE, messageRecord(db, m, uid, origin), own ? senderSession : null, m.sender_user_id);
-  }
+  // One record for everybody; only the mention mark differs per recipient.
+  const base = messageRecord(db, m, m.sender_user_id, origin);
+  const atMe = new Map((db.prepare('SELECT user_id, at_me FROM message_users WHERE message_id = ? AND at_me > 0').all(m.id) as { user_id: number; at_me: number }[])
+    .map((r) => [r.user_id, r.at_me]));
+  db.transaction(() => {
+    for (const uid of activeMembers(db, m.conversation_id)) {
+      const own = uid === m.sender_user_id;
+      hub.deliver(uid, FRAME.MESSAGE, { ...base, at_me: atMe.get(uid) ?? 0 }, own ? senderSession : null, m.sender_user_id);
+    }
+  })();
 }
 
 /** Marks every unread message of the conversation read for the user; senders learn it through read frames. */
@@ -168,7 +174,12 @@ export function markRead(db: DB, hub: Hub | null, convId: number, userId: number
     .all(userId, convId) as { message_id: number; sender_user_id: number }[];
   if (unread.length === 0) return 0;
   db.prepare('UPDATE message_users SET is_read = 1, read_time = ?, at_me = 0 WHERE user_id = ? AND conversation_id = ? AND is_read = 0').run(time, userId, convId);
-  if (hub) for (const u of unread) if (u.sender_user_id !== userId) hub.deliver(u.sender_user_id, FRAME.READ, { message_id: u.message_id });
+  if (hub) {
+    const h = hub;
+    db.transaction(() => {
+      for (const u of unread) if (u.sender_user_id !== userId) h.deliver(u.sender_user_id, FRAME.READ, { message_id: u.message_id });
+    })();
+  }
   return unread.length;
 }
 

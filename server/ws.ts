@@ -28,6 +28,7 @@ export const MAX_PENDING = 1000;
  */
 export class Hub {
   private clients = new Map<number, Set<Client>>();
+  private sincePrune = new Map<number, number>();
 
   constructor(private db: DB) {}
 
@@ -57,8 +58,12 @@ export class Hub {
     const text = JSON.stringify(frame);
     this.db.prepare('INSERT INTO deliveries (uuid, user_id, skip_session, frame, create_time) VALUES (?, ?, ?, ?, ?)')
       .run(uuid, userId, skipSession, text, nowSeconds());
-    this.db.prepare(`DELETE FROM deliveries WHERE user_id = ? AND seq <=
-      (SELECT seq FROM deliveries WHERE user_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ${MAX_PENDING})`).run(userId, userId);
+    const n = (this.sincePrune.get(userId) ?? 0) + 1;
+    this.sincePrune.set(userId, n % 100);
+    if (n >= 100) {
+      this.db.prepare(`DELETE FROM deliveries WHERE user_id = ? AND seq <=
+        (SELECT seq FROM deliveries WHERE user_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ${MAX_PENDING})`).run(userId, userId);
+    }
     for (const c of this.clients.get(userId) ?? []) if (c.session !== skipSession) this.sendText(c.socket, text);
     return uuid;
   }

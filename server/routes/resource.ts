@@ -32,7 +32,7 @@ export function resourceRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (e) {
       if (e instanceof ApiError) throw e;
       const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
         const mb = Math.floor(ctx.settings.uploadMaxBytes / 1048576);
         return reply.send({ ...refuse(CODE.TOO_LARGE, `文件过大，单个文件不能超过${mb}MB`), message: `文件过大，单个文件不能超过${mb}MB` });
       }

@@ -145,6 +145,17 @@ function seedHistory(db: DB, now: number, sizes: Sizes): void {
   };
   const group = (id: number): ConvRow => groupConversation(db, id) as ConvRow;
 
+  // A dissolved group and a group zhangsan has left.
+  const g4 = group(4);
+  say(g4, 104, '周六下午羽毛球，谁去？');
+  say(g4, 101, '我去！');
+  system(g4, '群聊已解散');
+  readAll(g4, 101, 102, 105);
+  const g5 = group(5);
+  say(g5, 131, '产品评审会议纪要稍后发出。');
+  system(g5, '张三 已被移出群聊');
+  readAll(g5, 101);
+
   // zhangsan and lisi: every kind of message.
   const c1 = singleConversation(db, 101, 102, clock);
   const first = say(c1, 102, '张三，早上好！登录页的设计稿发你了，看一下。');
@@ -201,17 +212,6 @@ function seedHistory(db: DB, now: number, sizes: Sizes): void {
   const g3 = group(3);
   say(g3, 108, '市场活动方案初稿已上传，请大家提意见。');
   say(g3, 109, '@所有人 明天上午十点开筹备会。', { at_all: true }, 120);
-
-  // A dissolved group and a group zhangsan has left.
-  const g4 = group(4);
-  say(g4, 104, '周六下午羽毛球，谁去？');
-  say(g4, 101, '我去！');
-  system(g4, '群聊已解散');
-  readAll(g4, 101, 102, 105);
-  const g5 = group(5);
-  say(g5, 131, '产品评审会议纪要稍后发出。');
-  system(g5, '张三 已被移出群聊');
-  readAll(g5, 101);
 
   // lisi and wangwu: a conversation zhangsan is not part of.
   const c9 = singleConversation(db, 102, 103, clock);

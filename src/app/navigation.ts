@@ -55,16 +55,16 @@ function isHistoryState(value: unknown): value is HistoryState {
   return typeof value === 'object' && value !== null && (value as HistoryState).tavorix === true;
 }
 
-let active: PageStackNavigation | null = null;
+const running: { stack: PageStackNavigation | null } = { stack: null };
 
 /** The stack the app runs on (the last one started). */
 export function activePageStack(): PageStackNavigation | null {
-  return active;
+  return running.stack;
 }
 
 /** Sets the title of the page on top (for pages whose title is given at run time). */
 export function setNavigationBarTitle(title: string): void {
-  const top = active?.top;
+  const top = running.stack?.top;
   if (top) top.title = title;
 }
 
@@ -105,7 +105,7 @@ export class PageStackNavigation implements Navigation {
 
   /** Opens the first page and starts following the history. */
   start(url: string): Promise<void> {
-    active = this;
+    running.stack = this;
     if (this.history && this.options.onPopState && !this.unsubscribePop) {
       this.history.replaceState({ tavorix: true, depth: 0 } satisfies HistoryState, '');
       this.unsubscribePop = this.options.onPopState((state) => this.onPopState(state));
@@ -116,7 +116,7 @@ export class PageStackNavigation implements Navigation {
   stop(): void {
     this.unsubscribePop?.();
     this.unsubscribePop = null;
-    if (active === this) active = null;
+    if (running.stack === this) running.stack = null;
   }
 
   navigateTo(url: string): Promise<void> {

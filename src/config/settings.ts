@@ -41,8 +41,8 @@ export const PUSH_PROVIDER = env('VITE_PUSH_PROVIDER') || 'webpush';
 export function termsUrls(): { service: string; privacy: string } {
   const origin = pageOrigin();
   return {
-    service: env('VITE_SERVICE_TERMS_URL') || `${origin}/terms/service.html`,
-    privacy: env('VITE_PRIVACY_TERMS_URL') || `${origin}/terms/privacy.html`,
+    service: env('VITE_SERVICE_TERMS_URL') || `${origin}/terms/service`,
+    privacy: env('VITE_PRIVACY_TERMS_URL') || `${origin}/terms/privacy`,
   };
 }
 

@@ -5,8 +5,11 @@ import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type 
 /** A message row read back: one field per column of the `message` table. */
 export type MessageRow = MessageRecord & { id: number };
 
-/** What callers hand in: any message record; only the fields named like columns are stored. */
-export type MessageInput = Partial<MessageRecord> & Record<string, unknown>;
+/**
+ * What callers hand in: a message record or a part of one (server records may carry nulls or a
+ * structure in `content_extra`); only the fields named like columns are stored.
+ */
+export type MessageInput = Readonly<Record<string, unknown>>;
 
 export interface MessageFilters {
   conversation_type?: unknown;
@@ -116,6 +119,8 @@ export const SETUP_STATEMENTS: readonly SqlStatement[] = [
   { sql: CREATE_MESSAGE },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
 ];
+
+const ROW_JSON = MESSAGE_COLUMNS.map((c) => `'${c}', ${c}`).join(', ');
 
 const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -379,9 +384,10 @@ export class SQLiteIM {
     return true;
   }
 
+  /** Rows of a message query, built as one JSON text by the engine: far cheaper than column by column. */
   private async rows(sql: string, params?: readonly SqlValue[]): Promise<MessageRow[]> {
-    const result = await this.conn.run(sql, params);
-    return result.rows as unknown as MessageRow[];
+    const result = await this.conn.run(`SELECT json_group_array(json_object(${ROW_JSON})) AS j FROM (${sql})`, params);
+    return JSON.parse(String(result.rows[0].j)) as MessageRow[];
   }
 
   private async firstRow(sql: string, params?: readonly SqlValue[]): Promise<MessageRow | undefined> {

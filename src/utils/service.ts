@@ -60,19 +60,33 @@ export function request<T = unknown>(
   const token = kv.get('token');
   if (typeof token === 'string' && token !== '' && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;
 
+  const failed = (error: unknown): RequestFailure => {
+    const errMsg = (error as Partial<TransportError> | null)?.errMsg;
+    return { msg: typeof errMsg === 'string' ? errMsg : error instanceof Error ? error.message : String(error) };
+  };
+
   return new Promise<Envelope<T>>((resolve, reject) => {
-    platform()
-      .http.request({ url: fullUrl, method, data, header: headers, timeout })
-      .then(
-        ({ data: body }) => {
-          if (codeIs(body, 200)) resolve(body as Envelope<T>);
-          else if (codeIs(body, 401)) void platform().nav.reLaunch('/pages/index/login');
-          else reject(asFailure(body));
-        },
-        (error: unknown) => {
-          const errMsg = (error as Partial<TransportError> | null)?.errMsg;
-          reject({ msg: typeof errMsg === 'string' ? errMsg : String(error) } satisfies RequestFailure);
-        },
-      );
+    let sent: Promise<{ data: unknown }>;
+    try {
+      sent = platform().http.request({ url: fullUrl, method, data, header: headers, timeout });
+    } catch (error) {
+      reject(failed(error));
+      return;
+    }
+    sent.then(
+      ({ data: body }) => {
+        if (codeIs(body, 200)) resolve(body as Envelope<T>);
+        else if (codeIs(body, 401)) relaunchToLogin();
+        else reject(asFailure(body));
+      },
+      (error: unknown) => reject(failed(error)),
+    );
   });
+}
+
+/** Leaves the call unsettled on purpose: whatever the caller meant to do next is abandoned. */
+function relaunchToLogin(): void {
+  platform()
+    .nav.reLaunch('/pages/index/login')
+    .catch((error: unknown) => platform().log.warn('relaunch to login failed', error));
 }

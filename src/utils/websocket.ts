@@ -43,7 +43,8 @@ export class WebSocketClient {
   }
 
   connect(): void {
-    if (!this.hasToken()) return;
+    // closed is final: the owner makes a new client when it wants the channel again
+    if (this.closedByApp || !this.hasToken()) return;
     if (this.connecting) return;
     this.connecting = true;
     let ws: SocketTask;

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { createFakeAudio } from './audio';
 import type {
   Audio,
-  AudioPlayer,
-  AudioRecorder,
   ChosenImage,
   Clipboard,
   Device,
@@ -133,7 +132,7 @@ export interface NodePlatformOptions {
   /** Offer a permission-request listener, as Android does. */
   permissionListener?: boolean;
   clientid?: string;
-  /** Audio in place of the built-in silent one (e.g. `createFakeAudio()` from ./audio). */
+  /** Audio fakes; by default `createFakeAudio()`: players and a recorder that play and record nothing. */
   audio?: Audio;
 }
 
@@ -481,47 +480,6 @@ function createMedia(fs: FileSystem | null): NodeMedia {
   return media;
 }
 
-function createAudio(): Audio {
-  function events<T extends unknown[]>() {
-    const list: ((...args: T) => void)[] = [];
-    return { on: (cb: (...args: T) => void) => void list.push(cb), fire: (...args: T) => list.forEach((cb) => cb(...args)) };
-  }
-  const createPlayer = (): AudioPlayer => {
-    const play = events<[]>();
-    const pause = events<[]>();
-    const stop = events<[]>();
-    const ended = events<[]>();
-    const error = events<[unknown]>();
-    return {
-      play: () => play.fire(),
-      pause: () => pause.fire(),
-      stop: () => stop.fire(),
-      onPlay: play.on,
-      onPause: pause.on,
-      onStop: stop.on,
-      onEnded: ended.on,
-      onError: error.on,
-    };
-  };
-  const start = events<[]>();
-  const pause = events<[]>();
-  const resume = events<[]>();
-  const stop = events<[{ tempFilePath: string }]>();
-  const error = events<[unknown]>();
-  const recorder: AudioRecorder = {
-    start: () => start.fire(),
-    pause: () => pause.fire(),
-    resume: () => resume.fire(),
-    stop: () => stop.fire({ tempFilePath: join(tmpdir(), `tavorix-${randomUUID()}.mp3`) }),
-    onStart: start.on,
-    onPause: pause.on,
-    onResume: resume.on,
-    onStop: stop.on,
-    onError: error.on,
-  };
-  return { createPlayer, getRecorder: () => recorder };
-}
-
 function createLogger(): Logger {
   const on = Boolean(process.env.DEBUG);
   return {
@@ -571,7 +529,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     push: createPush(opts.clientid ?? 'node-client-id'),
     device,
     media: createMedia(fs),
-    audio: opts.audio ?? createAudio(),
+    audio: opts.audio ?? createFakeAudio(),
     clipboard,
     phone,
     log: createLogger(),

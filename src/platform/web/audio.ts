@@ -1,13 +1,328 @@
-// Audio player and recorder in the browser. Placeholder until voice messages fill it in.
-import type { Audio } from '../types';
+// Audio in the browser: a player on an <audio> element, and a recorder on the microphone that encodes
+// MP3 (in a worker where possible) and writes it to a temporary file, so the file is what its name says.
+import { platform } from '../index';
+import type { Audio, AudioPlayer, AudioRecorder, RecorderStartOptions } from '../types';
+import { createMp3Encoding, type Mp3EncodingOptions } from './mp3Encoding';
+import { requestMediaStream } from './device';
+import type { EncoderReply, EncoderRequest } from './mp3Encoder.worker';
+
+type Callback<T = void> = (value: T) => void;
+
+function fire<T>(list: Callback<T>[], value: T): void {
+  for (const cb of [...list]) {
+    try {
+      cb(value);
+    } catch (error) {
+      platform().log.warn('audio callback failed', error);
+    }
+  }
+}
+
+function errMsg(prefix: string, error: unknown): { errMsg: string; message: string } {
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return { errMsg: `${prefix}:fail ${detail}`, message: detail };
+}
+
+class WebAudioPlayer implements AudioPlayer {
+  private readonly el = new Audio();
+  // Each play, pause or stop starts a new generation, so a late file lookup cannot resume an old play.
+  private generation = 0;
+  private destroyed = false;
+  private handlers = {
+    play: [] as Callback[],
+    pause: [] as Callback[],
+    stop: [] as Callback[],
+    ended: [] as Callback[],
+    error: [] as Callback<unknown>[],
+  };
+
+  constructor() {
+    this.el.autoplay = false;
+    this.el.preload = 'auto';
+    this.el.addEventListener('play', () => fire(this.handlers.play, undefined));
+    this.el.addEventListener('pause', () => {
+      if (!this.el.ended) fire(this.handlers.pause, undefined);
+    });
+    this.el.addEventListener('ended', () => fire(this.handlers.ended, undefined));
+    this.el.addEventListener('error', () => {
+      if (this.destroyed || !this.el.getAttribute('src')) return;
+      fire(this.handlers.error, { errMsg: `audio:fail ${this.el.error?.message || `code ${this.el.error?.code ?? 0}`}` });
+    });
+  }
+
+  play(src: string): void {
+    const generation = ++this.generation;
+    const address = src.startsWith('/storage') ? this.storedUrl(src) : Promise.resolve(src);
+    address
+      .then((url) => {
+        if (generation !== this.generation || this.destroyed) return undefined;
+        this.el.src = url;
+        return this.el.play();
+      })
+      .catch((error: unknown) => {
+        // A newer play or a pause interrupts the previous play() promise; that is not a failure.
+        if (generation !== this.generation || (error as { name?: string })?.name === 'AbortError') return;
+        fire(this.handlers.error, errMsg('audio', error));
+      });
+  }
+
+  pause(): void {
+    this.generation++;
+    this.el.pause();
+  }
+
+  stop(): void {
+    this.generation++;
+    this.el.pause();
+    if (this.el.getAttribute('src')) this.el.currentTime = 0;
+    fire(this.handlers.stop, undefined);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.generation++;
+    this.el.pause();
+    this.el.removeAttribute('src');
+    this.el.load();
+  }
+
+  onPlay(cb: Callback): void {
+    this.handlers.play.push(cb);
+  }
+  onPause(cb: Callback): void {
+    this.handlers.pause.push(cb);
+  }
+  onStop(cb: Callback): void {
+    this.handlers.stop.push(cb);
+  }
+  onEnded(cb: Callback): void {
+    this.handlers.ended.push(cb);
+  }
+  onError(cb: Callback<unknown>): void {
+    this.handlers.error.push(cb);
+  }
+
+  private storedUrl(path: string): Promise<string> {
+    const fs = platform().fs;
+    return fs ? fs.displayUrl(path) : Promise.reject(new Error('no file system'));
+  }
+}
+
+/** Where the samples go: the encoder worker, or the page itself where a worker cannot start. */
+interface EncoderSink {
+  push(samples: Float32Array): void;
+  finish(): Promise<Uint8Array>;
+  dispose(): void;
+}
+
+function workerSink(options: Mp3EncodingOptions): EncoderSink {
+  const worker = new Worker(new URL('./mp3Encoder.worker.ts', import.meta.url), { type: 'module' });
+  const post = (msg: EncoderRequest, transfer: Transferable[] = []) => worker.postMessage(msg, transfer);
+  post({ type: 'init', ...options });
+  return {
+    push: (samples) => post({ type: 'pcm', samples }, [samples.buffer]),
+    finish: () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<EncoderReply>) => {
+          worker.terminate();
+          if (event.data.type === 'done') resolve(event.data.mp3);
+          else reject(new Error(event.data.message));
+        };
+        worker.onerror = (event) => {
+          worker.terminate();
+          reject(new Error(event.message || 'encoder worker failed'));
+        };
+        post({ type: 'finish' });
+      }),
+    dispose: () => worker.terminate(),
+  };
+}
+
+function inlineSink(options: Mp3EncodingOptions): EncoderSink {
+  const encoding = createMp3Encoding(options);
+  return {
+    push: (samples) => encoding.push(samples),
+    finish: async () => encoding.finish(),
+    dispose: () => undefined,
+  };
+}
+
+// Copies each render quantum of the first input channel to the page.
+const CAPTURE_PROCESSOR = `
+class PcmCapture extends AudioWorkletProcessor {
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (channel && channel.length) this.port.postMessage(channel.slice(0));
+    return true;
+  }
+}
+registerProcessor('pcm-capture', PcmCapture);
+`;
+
+const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
+
+type RecorderState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
+
+class WebAudioRecorder implements AudioRecorder {
+  private state: RecorderState = 'idle';
+  private stopWhenStarted = false;
+  private stream: MediaStream | null = null;
+  private context: AudioContext | null = null;
+  private capture: AudioWorkletNode | null = null;
+  private sink: EncoderSink | null = null;
+  private limit: ReturnType<typeof setTimeout> | null = null;
+  private handlers = {
+    start: [] as Callback[],
+    pause: [] as Callback[],
+    resume: [] as Callback[],
+    stop: [] as Callback<{ tempFilePath: string }>[],
+    error: [] as Callback<unknown>[],
+  };
+
+  start(options: RecorderStartOptions): void {
+    if (this.state !== 'idle') {
+      fire(this.handlers.error, { errMsg: 'recorder:fail already recording', message: 'already recording' });
+      return;
+    }
+    if (options.format !== 'mp3') {
+      fire(this.handlers.error, { errMsg: `recorder:fail format ${options.format} not supported`, message: `format ${options.format} not supported` });
+      return;
+    }
+    this.state = 'starting';
+    this.stopWhenStarted = false;
+    // Made inside the user's gesture, so the browser lets it run.
+    this.context = new AudioContext();
+    void this.begin(options, this.context);
+  }
+
+  pause(): void {
+    if (this.state !== 'recording') return;
+    this.state = 'paused';
+    fire(this.handlers.pause, undefined);
+  }
+
+  resume(): void {
+    if (this.state !== 'paused') return;
+    this.state = 'recording';
+    fire(this.handlers.resume, undefined);
+  }
+
+  stop(): void {
+    if (this.state === 'starting') {
+      this.stopWhenStarted = true;
+      return;
+    }
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    this.state = 'stopping';
+    void this.finish();
+  }
+
+  onStart(cb: Callback): void {
+    this.handlers.start.push(cb);
+  }
+  onPause(cb: Callback): void {
+    this.handlers.pause.push(cb);
+  }
+  onResume(cb: Callback): void {
+    this.handlers.resume.push(cb);
+  }
+  onStop(cb: Callback<{ tempFilePath: string }>): void {
+    this.handlers.stop.push(cb);
+  }
+  onError(cb: Callback<unknown>): void {
+    this.handlers.error.push(cb);
+  }
+
+  private async begin(options: RecorderStartOptions, context: AudioContext): Promise<void> {
+    try {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone not available');
+      const outputRate = MP3_RATES.includes(options.sampleRate) ? options.sampleRate : 8000;
+      this.stream = await requestMediaStream({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
+      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(moduleUrl);
+      } finally {
+        URL.revokeObjectURL(moduleUrl);
+      }
+      const encoding: Mp3EncodingOptions = {
+        inputRate: context.sampleRate,
+        outputRate,
+        kbps: Math.round(options.encodeBitRate / 1000),
+      };
+      try {
+        this.sink = workerSink(encoding);
+      } catch {
+        this.sink = inlineSink(encoding);
+      }
+      const source = context.createMediaStreamSource(this.stream);
+      // No outputs: the node is pulled by the graph without being heard.
+      this.capture = new AudioWorkletNode(context, 'pcm-capture', { numberOfInputs: 1, numberOfOutputs: 0 });
+      this.capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
+        if (this.state === 'recording') this.sink?.push(event.data);
+      };
+      source.connect(this.capture);
+      await context.resume();
+      this.state = 'recording';
+      this.limit = setTimeout(() => this.stop(), options.duration);
+      fire(this.handlers.start, undefined);
+      if (this.stopWhenStarted) this.stop();
+    } catch (error) {
+      this.release();
+      this.sink?.dispose();
+      this.sink = null;
+      this.state = 'idle';
+      fire(this.handlers.error, errMsg('recorder', error));
+    }
+  }
+
+  private async finish(): Promise<void> {
+    const sink = this.sink;
+    this.sink = null;
+    this.release();
+    try {
+      const mp3 = sink ? await sink.finish() : new Uint8Array(0);
+      const fs = platform().fs;
+      if (!fs) throw new Error('no file system');
+      const tempFilePath = fs.tempPath('mp3');
+      await fs.writeFile(tempFilePath, mp3);
+      this.state = 'idle';
+      fire(this.handlers.stop, { tempFilePath });
+    } catch (error) {
+      this.state = 'idle';
+      fire(this.handlers.error, errMsg('recorder', error));
+    }
+  }
+
+  private release(): void {
+    if (this.limit !== null) clearTimeout(this.limit);
+    this.limit = null;
+    if (this.capture) {
+      this.capture.port.onmessage = null;
+      this.capture.disconnect();
+    }
+    this.capture = null;
+    this.stream?.getTracks().forEach((track) => track.stop());
+    this.stream = null;
+    const context = this.context;
+    this.context = null;
+    if (context && context.state !== 'closed') {
+      context.close().catch((error: unknown) => platform().log.debug('audio context close', error));
+    }
+  }
+}
 
 export function createWebAudio(): Audio {
+  let recorder: WebAudioRecorder | null = null;
   return {
-    createPlayer: () => {
-      throw new Error('audio player not available');
-    },
+    createPlayer: () => new WebAudioPlayer(),
     getRecorder: () => {
-      throw new Error('audio recorder not available');
+      if (typeof AudioContext === 'undefined' || typeof AudioWorkletNode === 'undefined' || !navigator.mediaDevices) {
+        throw new Error('audio recorder not available');
+      }
+      recorder ??= new WebAudioRecorder();
+      return recorder;
     },
   };
 }

@@ -94,10 +94,10 @@ export const useChatStore = defineStore('chat', {
     async readMessage(): Promise<void> {
       if (!this.conversationId) return;
       try {
-        const res = await request('im/v1/message/read', 'POST', { conversation_id: this.conversationId });
+        await request('im/v1/message/read', 'POST', { conversation_id: this.conversationId });
         await this.getConversationUnReadCount();
       } catch {
-        // A lost receipt is sent again with the next message of the open room.
+        // Dropped: count and badge stay as they were.
       }
     },
   },

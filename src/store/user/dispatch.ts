@@ -117,7 +117,9 @@ export async function handleMessageType1(content: FrameContent, chat: ChatStore,
 }
 
 export function handleMessageType2(frame: IncomingFrame): void {
-  if (frame.sender_id === 1) bus.emit('websocketOpen');
+  if (frame.sender_id !== 1) return;
+  bus.emit('websocketOpen');
+  retryFailedAcknowledgements();
 }
 
 export async function handleMessageType4(content: FrameContent, db: SQLiteIM): Promise<void> {
@@ -145,12 +147,25 @@ export async function handleMessageType6(content: FrameContent, store: DispatchH
   await store.get(true);
 }
 
-/** The acknowledgement of a delivery; a failure is not retried (the server delivers again on reconnect). */
+// Deliveries whose acknowledgement got lost. The server sends those frames again on every connection,
+// and a stored message is skipped without a new acknowledgement, so without this they would stay
+// pending for ever and crowd out new ones from the server's bounded queue.
+const failedAcks = new Set<string>();
+
+/** The acknowledgement of a delivery; never fails. A lost one is sent again once the channel reopens. */
 export async function sendWebSocketMessage(uuid: unknown): Promise<void> {
   try {
     await request('im/v1/message/callback', 'POST', { uuid });
+    if (typeof uuid === 'string') failedAcks.delete(uuid);
   } catch {
-    // ignored
+    if (typeof uuid === 'string' && uuid !== '') failedAcks.add(uuid);
+  }
+}
+
+function retryFailedAcknowledgements(): void {
+  for (const uuid of [...failedAcks]) {
+    failedAcks.delete(uuid);
+    void sendWebSocketMessage(uuid);
   }
 }
 

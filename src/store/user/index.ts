@@ -1,4 +1,4 @@
-import { defineStore, getActivePinia } from 'pinia';
+import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import { PUSH_PROVIDER } from '@/config/settings';
@@ -33,8 +33,6 @@ function failureMsg(error: unknown): string {
 }
 
 export const useUserStore = defineStore('user', () => {
-  // The frame handler gets this store itself, even when another Pinia is active by then (tests)
-  const pinia = getActivePinia();
   const info = ref<UserInfo | null>(null);
   const dept = ref<DeptInfo | null>(null);
   const token = ref<string | null>(stored<string>('token'));
@@ -136,7 +134,11 @@ export const useUserStore = defineStore('user', () => {
       void uploadPushClientId();
       void get();
       ensureWebSocketConnected();
-      setTimeout(() => void platform().nav.switchTab('/pages/workbench/index'), 0);
+      setTimeout(() => {
+        platform()
+          .nav.switchTab('/pages/workbench/index')
+          .catch((error: unknown) => platform().log.warn('switch to workbench failed', error));
+      }, 0);
     } catch (error) {
       feedback.toast(failureMsg(error));
     } finally {
@@ -147,7 +149,9 @@ export const useUserStore = defineStore('user', () => {
   async function logout(): Promise<void> {
     await deletePushClientId();
     clear();
-    await platform().nav.reLaunch('/pages/index/login');
+    await platform()
+      .nav.reLaunch('/pages/index/login')
+      .catch((error: unknown) => platform().log.warn('relaunch to login failed', error));
   }
 
   function handleAppToForeground(): void {
@@ -162,8 +166,16 @@ export const useUserStore = defineStore('user', () => {
     bus.emit('websocketReconnecting');
   }
 
+  // Frame handling sees this store's own state, whichever Pinia is active when a frame arrives
+  const dispatchHost = {
+    get info() {
+      return info.value;
+    },
+    get,
+  };
+
   function _handleWebSocketMessage(frame: unknown): Promise<void> {
-    return handleWebSocketMessage(useUserStore(pinia), frame);
+    return handleWebSocketMessage(dispatchHost, frame);
   }
 
   function hookFrames(client: WebSocketClient): void {

@@ -39,7 +39,7 @@ export class Engine {
     try {
       if (params && params.length) stmt.bind(params as SqlValue[]);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.get({}));
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
       const readonly = this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
       return {
         rows,

@@ -1,7 +1,7 @@
 import { BatchError, errorText, type Engine } from './engine';
 import type { SqlResult, SqlStatement } from './types';
 
-export type OpKind = 'run' | 'batch' | 'begin' | 'commit' | 'rollback';
+export type OpKind = 'run' | 'batch' | 'begin' | 'commit' | 'rollback' | 'close';
 
 export interface Op {
   kind: OpKind;
@@ -23,6 +23,8 @@ const TX_SQL: Record<'begin' | 'commit' | 'rollback', string> = {
   commit: 'COMMIT',
   rollback: 'ROLLBACK',
 };
+
+const TX_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
 /**
  * Runs the operations of one connection in issue order. With grouping on, operations outside a
@@ -46,12 +48,28 @@ export class GroupCommitter {
   }
 
   execute(op: Op, reply: Reply): void {
-    if (op.kind === 'begin' || op.kind === 'commit' || op.kind === 'rollback') {
+    if (op.kind === 'close') {
       this.flush();
-      reply(this.runAlone({ kind: op.kind, statements: [{ sql: TX_SQL[op.kind] }] }));
+      try {
+        this.engine.close();
+        reply({ ok: true, results: [] });
+      } catch (err) {
+        reply({ ok: false, error: errorText(err) });
+      }
       return;
     }
-    if (!this.grouping || !this.engine.autocommit) {
+    if (op.kind === 'begin' || op.kind === 'commit' || op.kind === 'rollback') {
+      this.flush();
+      reply(this.runAlone({ kind: 'run', statements: [{ sql: TX_SQL[op.kind] }] }));
+      return;
+    }
+    if (op.statements.some((s) => TX_CONTROL.test(s.sql))) {
+      // Transaction control in statement text would end the group: run it outside one.
+      this.flush();
+      reply(this.runAlone(op));
+      return;
+    }
+    if (!this.grouping || (!this.group && !this.engine.autocommit)) {
       // Inside the caller's own transaction (or grouping off) there is nothing to group.
       reply(this.runAlone(op));
       return;

@@ -1,0 +1,125 @@
+// The end-to-end harness: the test server in-process serving the built app, Chromium as a phone
+// (375×812, touch), and helpers that act as a user would, narrating each step.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
+
+export interface Harness {
+  /** http://127.0.0.1:PORT, the app's address. */
+  url: string;
+  browser: Browser;
+  /** A fresh phone (own storage), not yet on any address. */
+  newPage(): Promise<Page>;
+  /** A fresh phone showing the app. */
+  newPhone(): Promise<Page>;
+  /** A fresh phone with accountName logged in, on the workbench tab. */
+  newUser(accountName: string, password?: string): Promise<Page>;
+  /** Back to the seeded demo data. */
+  resetServer(): Promise<void>;
+  /** Calls a test control of the server (/__test/…). */
+  control(path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export function step(text: string): void {
+  console.log(`  · ${text}`);
+}
+
+export function findChromiumExecutable(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const full = join(dir, name);
+      if (dir && existsSync(full)) return full;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** The selector of the visible page of the stack, or of a given route on top. */
+export function topPage(path?: string): string {
+  return path ? `section.page-layer--top[data-page="${path}"]` : 'section.page-layer--top';
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: 'dist', demoPassword: DEMO_PASSWORD });
+  const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true });
+  const contexts: BrowserContext[] = [];
+
+  async function newPage(): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`  ! page error: ${error.message}`));
+    return page;
+  }
+
+  async function newPhone(): Promise<Page> {
+    const page = await newPage();
+    await page.goto(`${server.url}/`);
+    return page;
+  }
+
+  async function newUser(accountName: string, password = DEMO_PASSWORD): Promise<Page> {
+    step(`${accountName}: opens the app`);
+    const page = await newPhone();
+    const login = page.locator(topPage('pages/index/login'));
+    await login.waitFor();
+    step(`${accountName}: types account and password`);
+    await login.getByPlaceholder('用户名').fill(accountName);
+    await login.getByPlaceholder('密码').fill(password);
+    const captcha = login.locator('[data-test="captcha-text"]');
+    await captcha.waitFor();
+    const text = (await captcha.textContent())?.trim() ?? '';
+    step(`${accountName}: reads the captcha "${text}" and types it`);
+    await login.getByPlaceholder('请输入图形验证码').fill(text);
+    await login.locator('[data-test="agreement-check"]').tap();
+    step(`${accountName}: taps 立即登录`);
+    await login.getByRole('button', { name: '立即登录' }).tap();
+    await page.locator(topPage('pages/workbench/index')).waitFor();
+    step(`${accountName}: is on the workbench`);
+    return page;
+  }
+
+  async function control(path: string, body: unknown = {}): Promise<unknown> {
+    const response = await fetch(`${server.url}/__test/${path.replace(/^\/+/, '')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`test control ${path}: HTTP ${response.status}`);
+    const text = await response.text();
+    return text ? (JSON.parse(text) as unknown) : null;
+  }
+
+  return {
+    url: server.url,
+    browser,
+    newPage,
+    newPhone,
+    newUser,
+    control,
+    async resetServer() {
+      step('server: back to the demo data');
+      await control('reset');
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export type E2E = Harness;
+export const startE2E = startHarness;

@@ -1,0 +1,85 @@
+// The message tab on a phone: a message from another user shows up in the list with preview, badge and
+// time; offline the banner and the title say so, and what arrived meanwhile shows once the network is back.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, startHarness, step, topPage, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** A second user who acts through the API, as their own phone would. */
+async function apiUser(accountName: string) {
+  const call = async <T>(path: string, init: RequestInit = {}, token = ''): Promise<T> => {
+    const res = await fetch(`${h.url}/api/${path}`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    });
+    const body = (await res.json()) as Envelope<T>;
+    if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+    return body.data;
+  };
+  const captcha = await call<{ captcha_key: string; captcha: string }>('usercenter/v1/getPhotoCaptcha');
+  const login = await call<{ accessToken: string }>('usercenter/v1/account/login', {
+    method: 'POST',
+    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, captcha_key: captcha.captcha_key, captcha: captcha.captcha }),
+  });
+  const token = login.accessToken;
+  return {
+    async sendText(targetUserId: number, content: string): Promise<void> {
+      const conv = await call<{ id: number }>('im/v1/conversation/add', { method: 'POST', body: JSON.stringify({ target_user_id: targetUserId }) }, token);
+      await call('im/v1/message/send', {
+        method: 'POST',
+        body: JSON.stringify({ conversation_id: conv.id, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
+      }, token);
+    },
+  };
+}
+
+describe('message tab', () => {
+  it('shows a new message with preview, badge and time, and the offline state', async () => {
+    const b = await h.newUser('lisi');
+    step('lisi: taps 消息');
+    await b.locator('nav.tab-bar').getByText('消息').tap();
+    const tab = b.locator(topPage('pages/message/index'));
+    await tab.waitFor();
+    await expect.poll(() => tab.locator('.message-tab__title').textContent()).toBe('消息');
+
+    step('zhangsan (on his own phone) sends lisi a text with emoji');
+    const a = await apiUser('zhangsan');
+    await a.sendText(102, '你好😀');
+
+    const row = tab.locator('.conversation-row', { hasText: '张三' });
+    await row.waitFor();
+    step('lisi: the row shows the preview, a badge and the time');
+    await expect.poll(() => row.locator('.conversation-row__line').textContent()).toBe('你好😀');
+    await expect.poll(() => row.locator('.conversation-row__badge').textContent()).toMatch(/^\d+$/);
+    expect(await row.locator('.conversation-row__time').textContent()).toMatch(/^\d\d:\d\d$/);
+
+    step('lisi: the phone goes offline');
+    await b.context().setOffline(true);
+    await expect.poll(() => tab.locator('.message-tab__title').textContent()).toBe('消息（未连接）');
+    expect(await tab.locator('.message-tab__offline').textContent()).toContain('当前网络不可用');
+
+    step('zhangsan sends again while lisi is offline');
+    await a.sendText(102, '在吗');
+
+    step('lisi: back online, the banner goes and the new message shows');
+    await b.context().setOffline(false);
+    await expect.poll(() => tab.locator('.message-tab__offline').count()).toBe(0);
+    await expect.poll(() => row.locator('.conversation-row__line').textContent(), { timeout: 15000 }).toBe('在吗');
+    await expect.poll(() => tab.locator('.message-tab__title').textContent()).not.toBe('消息（未连接）');
+  });
+});

@@ -1,0 +1,100 @@
+// A received image in Chromium: downloaded into OPFS by kind and day, and shown from there.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO_PASSWORD, startHarness, step, type Harness } from './harness';
+
+// A 2×2 red PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAeBAEBdNnQZAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function apiLogin(accountName: string): Promise<string> {
+  const captcha = (await (await fetch(`${h.url}/api/usercenter/v1/getPhotoCaptcha`)).json()) as {
+    data: { captcha_key: string; captcha: string };
+  };
+  const res = await fetch(`${h.url}/api/usercenter/v1/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, ...captcha.data }),
+  });
+  return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
+async function api<T>(token: string, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${h.url}/api/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+it('keeps a received image in OPFS under images/<YYYYMMDD>/ and can show it from there', async () => {
+  const page = await h.newUser('lisi');
+  // The channel is up once the app has registered its socket with the server.
+  await page.waitForTimeout(1500);
+
+  step('zhangsan uploads a picture and sends it to lisi');
+  const token = await apiLogin('zhangsan');
+  const form = new FormData();
+  form.append('app_name', 'avatar');
+  form.append('myFile', new Blob([PNG]), 'red.png');
+  const uploaded = await fetch(`${h.url}/api/resourcelib/v1/upload/add`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const key = ((await uploaded.json()) as { data: { file_name: string } }).data.file_name;
+  const conv = (await api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
+  const fileName = `red-${Date.now()}.png`;
+  await api(token, 'im/v1/message/send', {
+    conversation_id: conv,
+    message_type: 2,
+    message_uuid: randomUUID(),
+    content_extra: JSON.stringify({ type: 'image', url: key, fileName, width: 2, height: 2 }),
+  });
+
+  step('lisi\'s phone stores the file under documents/images/<today>/');
+  const found = await page.waitForFunction(
+    async (name) => {
+      const d = new Date();
+      const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+      const path = ['storage', 'emulated', '0', 'Android', 'data', 'tavorix', 'documents', 'images', day];
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of path) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return { path: `/${path.join('/')}/${name}`, size: file.size };
+      } catch {
+        return null;
+      }
+    },
+    fileName,
+    { timeout: 15000, polling: 200 },
+  );
+  const stored = (await found.jsonValue()) as { path: string; size: number };
+  expect(stored.size).toBe(PNG.length);
+  expect(stored.path).toMatch(/^\/storage\/.*\/images\/\d{8}\/red-\d+\.png$/);
+
+  step('the stored file can be shown in an image element');
+  const shown = await page.evaluate(async (path) => {
+    const parts = path.split('/').filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const img = new Image();
+    img.src = URL.createObjectURL(new Blob([file], { type: 'image/png' }));
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  }, stored.path);
+  expect(shown).toEqual({ width: 2, height: 2 });
+});

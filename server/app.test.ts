@@ -1,0 +1,412 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are loose JSON; the assertions check their shape */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { startServer, type RunningServer } from './app';
+import accounts from './seed/accounts.json';
+import { USERS } from './seed/org';
+
+type Env = { code: number; msg: string; data: any; message?: string };
+
+let srv: RunningServer;
+
+async function call(method: string, p: string, body?: unknown, token?: string, base = srv.url): Promise<Env> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(`${base}${p}`, { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+  return (await r.json()) as Env;
+}
+
+async function login(account: string, base = srv.url): Promise<string> {
+  const cap = (await call('GET', '/api/usercenter/v1/getPhotoCaptcha', undefined, undefined, base)).data;
+  const r = await call('POST', '/api/usercenter/v1/account/login', { account_name: account, password: 'Tavorix2026', captcha_key: cap.captcha_key, captcha: cap.captcha }, undefined, base);
+  expect(r.code).toBe(200);
+  return r.data.accessToken as string;
+}
+
+/** A socket that records frames; `next` waits for a frame of a type whose content matches. */
+function connect(token: string): Promise<{ ws: WebSocket; frames: any[]; next(type: number, match?: (c: any) => boolean): Promise<any>; close(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/websocket/connect?auth_token=${token}`);
+    const frames: any[] = [];
+    const waiters: { ok: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+    const test = (type: number, match?: (c: any) => boolean) => (f: any) => f.type === type && (!match || match(JSON.parse(f.content)));
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d));
+      frames.push(f);
+      const w = waiters.findIndex((x) => x.ok(f));
+      if (w >= 0) waiters.splice(w, 1)[0].resolve(f);
+    });
+    ws.on('error', reject);
+    ws.on('open', () => resolve({
+      ws, frames,
+      next: (type, match) => {
+        const ok = test(type, match);
+        const seen = frames.find(ok);
+        return seen ? Promise.resolve(seen) : new Promise((res) => waiters.push({ ok, resolve: res }));
+      },
+      close: () => new Promise((res) => { ws.once('close', () => res()); ws.close(); }),
+    }));
+  });
+}
+
+/** A GET with the path sent exactly as written (fetch would normalise dot segments and backslashes). */
+function rawGet(p: string): Promise<number> {
+  const { port } = new URL(srv.url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: p }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+  });
+}
+
+const send = (token: string, conversation_id: number, content: string, extra: Record<string, unknown> = {}): Promise<Env> =>
+  call('POST', '/api/im/v1/message/send', { conversation_id, message_type: 1, content, message_uuid: randomUUID(), ...extra }, token);
+
+let zhang: string;
+let li: string;
+let convZhangLi: number;
+let convLiWang: number;
+
+beforeAll(async () => {
+  srv = await startServer({ dataDir: ':memory:', uploadMaxBytes: 4096, testControls: true });
+  zhang = await login('zhangsan');
+  li = await login('lisi');
+  const wang = await login('wangwu');
+  convZhangLi = (await call('POST', '/api/im/v1/conversation/add', { target_user_id: 102 }, zhang)).data.id;
+  convLiWang = (await call('POST', '/api/im/v1/conversation/add', { target_user_id: 103 }, li)).data.id;
+  expect((await call('POST', '/api/im/v1/conversation/add', { target_user_id: 102 }, wang)).data.id).toBe(convLiWang);
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('seed', () => {
+  it('lists the same demo accounts as the seed', () => {
+    expect(accounts).toEqual(USERS.map(({ id, account_name, nick_name, dept_id }) => ({ id, account_name, nick_name, dept_id })));
+  });
+});
+
+describe('tokens and the white list', () => {
+  const guarded: [string, string][] = [
+    ['POST', '/api/usercenter/v1/user/refreshToken'], ['GET', '/api/usercenter/v1/getUserInfo'], ['PUT', '/api/usercenter/v1/account/update'],
+    ['POST', '/api/im/v1/pushToken/save'], ['POST', '/api/im/v1/pushToken/remove'], ['POST', '/api/im/v1/message/callback'],
+    ['GET', '/api/im/v1/message/detail?id=1'], ['GET', '/api/im/v1/conversation/list'], ['POST', '/api/im/v1/message/read'],
+    ['POST', '/api/im/v1/message/send'], ['GET', '/api/im/v1/conversation/detail?id=1'], ['GET', '/api/im/v1/conversation/message/list'],
+    ['POST', '/api/im/v1/message/revoke'], ['POST', '/api/im/v1/message/delete'], ['GET', '/api/im/v1/group/member/list?group_id=1'],
+    ['GET', '/api/im/v1/group/avatar?id=1'], ['DELETE', '/api/im/v1/conversation/delete?id=1'], ['GET', '/api/usercenter/v1/account/find/101'],
+    ['POST', '/api/usercenter/v1/complaint/add'], ['GET', '/api/usercenter/v1/department/users/list'], ['GET', '/api/im/v1/group/list'],
+    ['POST', '/api/im/v1/conversation/add'], ['GET', '/api/jzq/v1/businessSystem/list'], ['GET', '/api/jzq/v1/notice/list'],
+    ['GET', '/api/jzq/v1/businessSystem/account/get?business_system_id=1'], ['GET', '/api/jzq/v1/notice/detail?id=1'],
+    ['POST', '/api/jzq/v1/businessSystem/account/set'], ['GET', '/api/im/v1/group/task/board?group_id=1'], ['GET', '/api/im/v1/group/task/detail?id=1'],
+    ['POST', '/api/usercenter/v1/account/settings/updatePwd'], ['POST', '/api/resourcelib/v1/upload/add'],
+  ];
+
+  it('answers 401 on every guarded path without a token or with a wrong one', async () => {
+    for (const [method, p] of guarded) {
+      const body = method === 'GET' || method === 'DELETE' ? undefined : {};
+      expect((await call(method, p, body)).code, `${method} ${p}`).toBe(401);
+      expect((await call(method, p, body, 'not-a-token')).code, `${method} ${p} wrong`).toBe(401);
+    }
+  });
+
+  it('answers the three white-listed paths without a token', async () => {
+    const site = await call('GET', '/api/usercenter/v1/siteConfig/find?identify=im:host');
+    const servers = JSON.parse(site.data.config.config);
+    expect(servers.map((s: { name: string }) => s.name)).toEqual(['Tavorix 演示服务器', 'Tavorix 备用服务器']);
+    expect(servers[0]).toMatchObject({ http_host: srv.url, ws_host: srv.url.replace('http', 'ws') });
+    expect((await call('GET', '/api/usercenter/v1/getPhotoCaptcha')).data.captcha).toMatch(/^[A-Z0-9]{4}$/);
+    expect((await call('POST', '/api/usercenter/v1/account/login', {})).code).toBe(400);
+  });
+
+  it('refreshes a token into a new working one', async () => {
+    const t = await login('zhouba');
+    const r = await call('POST', '/api/usercenter/v1/user/refreshToken', undefined, t);
+    expect(r.code).toBe(200);
+    expect(r.data.accessToken).not.toBe(t);
+    expect((await call('GET', '/api/usercenter/v1/getUserInfo', undefined, r.data.accessToken)).data.account.account_name).toBe('zhouba');
+  });
+
+  it('uses a captcha once, right or wrong', async () => {
+    const cap = (await call('GET', '/api/usercenter/v1/getPhotoCaptcha')).data;
+    const body = { account_name: 'zhangsan', password: 'wrong', captcha_key: cap.captcha_key, captcha: cap.captcha };
+    expect((await call('POST', '/api/usercenter/v1/account/login', body)).msg).toBe('账号或密码错误');
+    const again = await call('POST', '/api/usercenter/v1/account/login', { ...body, password: 'Tavorix2026' });
+    expect(again).toMatchObject({ code: 400, msg: '验证码错误或已过期，请刷新后重试' });
+  });
+
+  it('refuses a WebSocket with a bad token', async () => {
+    await expect(connect('nope')).rejects.toThrow(/401/);
+  });
+});
+
+describe('malformed input', () => {
+  it.each([
+    ['broken JSON', '{"conversation_id":', 400],
+    ['wrong type', { conversation_id: 'abc', content: 'x', message_uuid: randomUUID() }, 400],
+    ['array body', [1, 2], 400],
+    ['object content', { conversation_id: 1, content: { a: 1 }, message_uuid: randomUUID() }, 400],
+    ['bad uuid', { conversation_id: 1, content: 'x', message_uuid: 'x' }, 400],
+  ])('refuses %s with an envelope', async (_name, body, code) => {
+    const r = await call('POST', '/api/im/v1/message/send', body, zhang);
+    expect(r.code).toBe(code);
+    expect(r.msg).toBeTruthy();
+  });
+
+  it('refuses a body over the limit and keeps serving', async () => {
+    const r = await call('POST', '/api/im/v1/message/send', { content: 'x'.repeat(3 * 1024 * 1024) }, zhang);
+    expect(r.code).toBe(413);
+    expect((await call('GET', '/api/usercenter/v1/getUserInfo', undefined, zhang)).code).toBe(200);
+  });
+});
+
+describe('membership', () => {
+  it('keeps a user out of a conversation they are not part of', async () => {
+    expect((await call('GET', `/api/im/v1/conversation/detail?id=${convLiWang}`, undefined, zhang)).code).toBe(403);
+    expect((await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convLiWang}`, undefined, zhang)).code).toBe(403);
+    expect((await send(zhang, convLiWang, 'hello')).code).toBe(403);
+    const theirs = (await send(li, convLiWang, 'private')).data.id;
+    expect((await call('GET', `/api/im/v1/message/detail?id=${theirs}`, undefined, zhang)).code).toBe(403);
+    expect((await call('POST', '/api/im/v1/message/revoke', { id: theirs }, zhang)).code).toBe(403);
+  });
+
+  it('refuses sending into a dissolved group and a group the user left', async () => {
+    const convs = (await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, zhang)).data.list as any[];
+    const dissolved = convs.find((c) => c.group_name === '周末羽毛球');
+    const left = convs.find((c) => c.group_name === '产品评审会');
+    expect([dissolved.status, left.status]).toEqual([2, 3]);
+    expect((await send(zhang, dissolved.id, 'x')).msg).toBe('群聊已解散');
+    expect((await send(zhang, left.id, 'x')).code).toBe(403);
+  });
+});
+
+describe('messages', () => {
+  it('echoes the uuid, sets the server fields and marks mentions per recipient', async () => {
+    const group = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, zhang)).data.list as any[]).find((c) => c.group_name === '项目协作群');
+    const uuid = randomUUID();
+    const r = await call('POST', '/api/im/v1/message/send', { conversation_id: group.id, message_type: 1, content: '@李四 看一下', message_uuid: uuid, at_user_ids: [102] }, zhang);
+    expect(r.data).toMatchObject({ message_uuid: uuid, sender_user_id: 101, sender_user_name: '张三', status: 1, content: '@李四 看一下' });
+    const seenByLi = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${group.id}&pageSize=1`, undefined, li)).data.list[0];
+    expect(seenByLi).toMatchObject({ id: r.data.id, at_me: 2 });
+    // The same uuid again gives the same message, not a second one.
+    const again = await call('POST', '/api/im/v1/message/send', { conversation_id: group.id, message_type: 1, content: '@李四 看一下', message_uuid: uuid }, zhang);
+    expect(again.data.id).toBe(r.data.id);
+  });
+
+  it('pages newest first and bounds the page by last_message_id', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await send(li, convZhangLi, `page ${i}`)).data.id);
+    const list = async (q: string): Promise<number[]> =>
+      ((await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&${q}`, undefined, zhang)).data.list as any[]).map((m) => m.id);
+    expect(await list(`last_message_id=${ids[0]}&pageSize=20`)).toEqual([ids[2], ids[1]]);
+    expect(await list('last_message_id=0&pageSize=2')).toEqual([ids[2], ids[1]]);
+    expect(await list('last_message_id=0&pageSize=2&p=2')).toEqual([ids[0], expect.any(Number)]);
+    expect(await list(`last_message_id=local_1700000000000_abc&pageSize=1`)).toEqual([ids[2]]);
+  });
+
+  it('revokes own messages within five minutes only', async () => {
+    const mine = (await send(zhang, convZhangLi, 'oops')).data.id;
+    expect((await call('POST', '/api/im/v1/message/revoke', { id: mine }, li)).msg).toBe('只能撤回自己发送的消息');
+    const old = ((await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&pageSize=100`, undefined, zhang)).data.list as any[])
+      .find((m) => m.sender_user_id === 101 && m.status === 1 && m.id < mine);
+    expect((await call('POST', '/api/im/v1/message/revoke', { id: old.id }, zhang)).msg).toBe('消息发送超过5分钟，无法撤回');
+    const peer = await connect(li);
+    expect((await call('POST', '/api/im/v1/message/revoke', { id: mine }, zhang)).code).toBe(200);
+    const frame = await peer.next(5, (c) => c.message_id === mine);
+    expect(JSON.parse(frame.content)).toMatchObject({ message_id: mine, uuid: frame.uuid });
+    const after = ((await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&pageSize=100`, undefined, li)).data.list as any[]).find((m) => m.id === mine);
+    expect(after).toMatchObject({ status: 2, content: '' });
+    await peer.close();
+  });
+
+  it('counts reads and tells the sender', async () => {
+    const sender = await connect(zhang);
+    const id = (await send(zhang, convZhangLi, 'read me')).data.id;
+    expect((await call('GET', `/api/im/v1/message/detail?id=${id}`, undefined, zhang)).data).toMatchObject({ data: { read_count: 0, unread_count: 1 }, read: [] });
+    await call('POST', '/api/im/v1/message/read', { conversation_id: convZhangLi }, li);
+    await sender.next(4, (c) => c.message_id === id);
+    const detail = (await call('GET', `/api/im/v1/message/detail?id=${id}`, undefined, zhang)).data;
+    expect(detail.data).toMatchObject({ read_count: 1, unread_count: 0 });
+    expect(detail.read.map((p: any) => p.user_name)).toEqual(['李四']);
+    await sender.close();
+  });
+});
+
+describe('WebSocket delivery', () => {
+  it('greets, then delivers unacknowledged frames again on every reconnect until acknowledged', async () => {
+    const id = (await send(zhang, convZhangLi, 'while you were away')).data.id;
+    const first = await connect(li);
+    const hello = await first.next(2);
+    expect(hello.sender_id).toBe(1);
+    const f1 = await first.next(1, (c) => c.id === id);
+    const content = JSON.parse(f1.content);
+    expect(content).toMatchObject({ id, conversation_id: convZhangLi, content: 'while you were away', uuid: f1.uuid });
+    await first.close();
+
+    const second = await connect(li);
+    const f2 = await second.next(1, (c) => c.id === id);
+    expect(f2.uuid).toBe(f1.uuid);
+    await call('POST', '/api/im/v1/message/callback', { uuid: f2.uuid }, li);
+    await second.close();
+
+    const third = await connect(li);
+    await third.next(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(third.frames.filter((f) => f.type === 1 && f.uuid === f1.uuid)).toEqual([]);
+    await third.close();
+  });
+
+  it("reaches the sender's other devices but not the sending one", async () => {
+    const other = await login('zhangsan');
+    const phone = await connect(zhang);
+    const tablet = await connect(other);
+    await Promise.all([phone.next(2), tablet.next(2)]);
+    const id = (await send(zhang, convZhangLi, 'from phone')).data.id;
+    await tablet.next(1, (c) => c.id === id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(phone.frames.some((x) => x.type === 1 && JSON.parse(x.content).id === id)).toBe(false);
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+});
+
+describe('resource library', () => {
+  const upload = async (bytes: Buffer, name: string, token = zhang): Promise<Env> => {
+    const form = new FormData();
+    form.append('app_name', 'avatar');
+    form.append('myFile', new Blob([new Uint8Array(bytes)]), name);
+    const r = await fetch(`${srv.url}/api/resourcelib/v1/upload/add`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    return (await r.json()) as Env;
+  };
+
+  it('stores an upload and serves it back by key', async () => {
+    const bytes = Buffer.from('hello tavorix');
+    const r = await upload(bytes, '说明.txt');
+    expect(r.data).toMatchObject({ origin_file_name: '说明.txt', file_size: bytes.length });
+    const got = await fetch(`${srv.url}/api/resourcelib/v1/static/${r.data.file_name}`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('refuses an upload over the limit with a clear envelope', async () => {
+    const r = await upload(Buffer.alloc(5000), 'big.bin');
+    expect(r.code).toBe(413);
+    expect(r.msg).toMatch(/文件过大/);
+    expect(r.message).toBe(r.msg);
+  });
+
+  it.each(['..%2Ftavorix.db', '..%2F..%2Fetc%2Fpasswd', '../../../etc/passwd', '%2e%2e/%2e%2e/etc/passwd', '..\\..\\x', 'nope.png', '%00', `seed-photo-1.png%2F..%2F..%2Ftavorix.db`])
+  ('never serves %s', async (key) => {
+    // A 404, or a refusal of the whole path: in no case a file outside the library.
+    const status = await rawGet(`/api/resourcelib/v1/static/${key}`);
+    expect([400, 404]).toContain(status);
+  });
+
+  it('serves generated avatars for known and unknown ids', async () => {
+    const known = await fetch(`${srv.url}/api/resourcelib/v1/avatar?id=101`);
+    expect(known.headers.get('content-type')).toMatch(/svg/);
+    expect(await known.text()).toContain('张三');
+    expect((await fetch(`${srv.url}/api/resourcelib/v1/avatar?id=abc`)).status).toBe(200);
+  });
+});
+
+describe('associated accounts', () => {
+  it('keeps the password sealed at rest and gives it back to its owner only', async () => {
+    expect((await call('POST', '/api/jzq/v1/businessSystem/account/set', { business_system_id: 2, account_name: 'zs', account_password: 'p"\\ 秘密' }, zhang)).code).toBe(200);
+    expect((await call('GET', '/api/jzq/v1/businessSystem/account/get?business_system_id=2', undefined, zhang)).data.account)
+      .toMatchObject({ account_name: 'zs', account_password: 'p"\\ 秘密' });
+    expect((await call('GET', '/api/jzq/v1/businessSystem/account/get?business_system_id=2', undefined, li)).data.account).toBeNull();
+    const rows = srv.ctx.db.prepare('SELECT password_sealed FROM business_accounts').all() as { password_sealed: string }[];
+    expect(rows.every((r) => !r.password_sealed.includes('秘密') && !r.password_sealed.includes('Tavorix2026'))).toBe(true);
+  });
+});
+
+describe('test controls', () => {
+  it('answers unknown API paths with 404', async () => {
+    expect((await call('GET', '/api/nothing', undefined, zhang)).code).toBe(404);
+  });
+
+  it('fails the next calls of a path as asked', async () => {
+    await call('POST', '/__test/fail', { path: 'notice/list', count: 1, mode: 'error' });
+    expect((await call('GET', '/api/jzq/v1/notice/list', undefined, zhang)).code).toBe(500);
+    expect((await call('GET', '/api/jzq/v1/notice/list', undefined, zhang)).code).toBe(200);
+    await call('POST', '/__test/fail', { path: 'notice/list', count: 1, mode: 'drop' });
+    await expect(fetch(`${srv.url}/api/jzq/v1/notice/list`, { headers: { authorization: `Bearer ${zhang}` } })).rejects.toThrow();
+    await call('POST', '/__test/fail', { path: 'notice/list', count: 1, mode: 'stall' });
+    await expect(fetch(`${srv.url}/api/jzq/v1/notice/list`, { headers: { authorization: `Bearer ${zhang}` }, signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    expect((await call('GET', '/api/jzq/v1/notice/list', undefined, zhang)).code).toBe(200);
+  });
+
+  it('pushes a frame as given and drops sockets', async () => {
+    const s = await connect(zhang);
+    await s.next(2);
+    await call('POST', '/__test/push', { user_id: 101, frame: { type: 6, content: '{"uuid":"x"}' } });
+    expect((await s.next(6)).content).toBe('{"uuid":"x"}');
+    const closed = new Promise((r) => s.ws.once('close', r));
+    await call('POST', '/__test/drop-sockets', { user_id: 101 });
+    await closed;
+  });
+
+  it('does not exist when disabled, and serves the built app with a fallback', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tvx-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const plain = await startServer({ dataDir: ':memory:', staticDir: dist });
+    try {
+      expect((await fetch(`${plain.url}/__test/reset`, { method: 'POST' })).status).toBe(404);
+      for (const p of ['/', '/pages/message/index']) expect(await (await fetch(`${plain.url}${p}`)).text()).toContain('<title>app</title>');
+      expect((await fetch(`${plain.url}/missing.js`)).status).toBe(404);
+      expect((await (await fetch(`${plain.url}/app/version.json`)).json())).toMatchObject({ version_nun: 113 });
+    } finally {
+      await plain.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('bodies without content', () => {
+  it('takes an empty JSON body as none', async () => {
+    const r = await fetch(`${srv.url}/api/usercenter/v1/user/refreshToken`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await login('sunqi')}` } });
+    expect(((await r.json()) as Env).code).toBe(200);
+  });
+});
+
+describe('conversations', () => {
+  it('deleting hides the conversation and its history until a new message comes', async () => {
+    const t = await login('zhaoliu');
+    const conv = (await call('POST', '/api/im/v1/conversation/add', { target_user_id: 101 }, t)).data.id;
+    const ids = async (): Promise<number[]> => ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, t)).data.list as any[]).map((c) => c.id);
+    expect(await ids()).toContain(conv);
+    expect((await call('DELETE', `/api/im/v1/conversation/delete?id=${conv}`, {}, t)).code).toBe(200);
+    expect(await ids()).not.toContain(conv);
+    const fresh = (await send(zhang, conv, 'are you there')).data.id;
+    expect(await ids()).toContain(conv);
+    const msgs = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${conv}&pageSize=50`, undefined, t)).data.list as any[];
+    expect(msgs.map((m) => m.id)).toEqual([fresh]);
+  });
+});
+
+describe('demo business system', () => {
+  it.each([['Tavorix2026', '登录成功'], ['wrong', '登录失败']])('answers a login with %s', async (password, text) => {
+    const r = await fetch(`${srv.url}/demo/oa/login`, { method: 'POST', body: new URLSearchParams({ account: 'zhangsan', password }) });
+    expect(await r.text()).toContain(text);
+  });
+});
+
+describe('reset', () => {
+  it('puts the seed back and ends every session', async () => {
+    const s = await startServer({ dataDir: ':memory:', testControls: true });
+    try {
+      const t = await login('lisi', s.url);
+      await call('PUT', '/api/usercenter/v1/account/update', { sys_account: { nick_name: '李四四' } }, t, s.url);
+      await call('POST', '/__test/reset', {}, undefined, s.url);
+      expect((await call('GET', '/api/usercenter/v1/getUserInfo', undefined, t, s.url)).code).toBe(401);
+      const again = await login('lisi', s.url);
+      expect((await call('GET', '/api/usercenter/v1/getUserInfo', undefined, again, s.url)).data.account.nick_name).toBe('李四');
+    } finally {
+      await s.close();
+    }
+  });
+});

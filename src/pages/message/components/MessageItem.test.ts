@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { unitApp } from '@/test/fakes';
+import { useUserStore } from '@/store/user';
+import { useChatStore } from '@/store/modules/chat';
+import type { MessageRecord } from '@/types/im';
+import type { NodePlatform } from '@/platform/node';
+import { bus, type AtUserPayload } from '@/utils/bus';
+import MessageItem from './MessageItem.vue';
+import MsgPopupControl from './MsgPopupControl.vue';
+
+const ME = 7;
+let node: NodePlatform;
+
+function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    id: 11,
+    server_id: 501,
+    message_uuid: 'u',
+    conversation_id: 3,
+    conversation_type: 1,
+    message_type: 1,
+    content: '你好',
+    content_extra: null,
+    reply_message: '',
+    status: 1,
+    send_time: 1000,
+    create_time: 1000,
+    sender_user_id: ME,
+    sender_user_name: '我',
+    sender_user_avatar: '',
+    read_count: 0,
+    unread_count: 1,
+    at_me: 0,
+    ...over,
+  };
+}
+
+const stubs = { 'van-loading': true, 'van-icon': true };
+const draw = (item: MessageRecord, props: Record<string, unknown> = {}) =>
+  mount(MessageItem, { props: { item, showCheckbox: false, otherUserId: 2, ...props }, global: { stubs } });
+
+beforeEach(() => {
+  node = unitApp().platform;
+  useUserStore().info = { id: ME, nick_name: '我', avatar: '', mobile: '' };
+});
+afterEach(() => vi.useRealTimers());
+
+describe('MessageItem', () => {
+  it('names the row by server_id', () => {
+    expect(draw(msg()).find('#messageItem_501').exists()).toBe(true);
+  });
+
+  it('draws a revoked message as its centred line only', () => {
+    const quoted = JSON.stringify(msg({ content: '被引用' }));
+    const w = draw(msg({ status: 2, content: '你撤回了一条消息', reply_message: quoted }));
+    expect(w.find('.message-item__system').text()).toBe('你撤回了一条消息');
+    expect(w.find('.message-item__bubble').exists()).toBe(false);
+    expect(w.find('.message-item__read').exists()).toBe(false);
+    expect(w.text()).not.toContain('被引用');
+  });
+
+  it('shows the quote under a sent message and reports a tap on it', async () => {
+    const quoted = msg({ content: '被引用', sender_user_name: '欧阳建国同志' });
+    const w = draw(msg({ reply_message: JSON.stringify(quoted) }));
+    expect(w.find('.quote-message').text()).toContain('欧阳...志：被引用');
+    await w.find('.quote-message').trigger('click');
+    expect(w.emitted('tapQuoteMessage')?.[0][0]).toMatchObject({ content: '被引用' });
+  });
+
+  it.each([
+    [0, true],
+    [1000 - 299, false],
+    [1000 - 301, true],
+  ])('time label with the next message at %i: %s', (nextTime, shown) => {
+    expect(draw(msg(), { nextTime }).find('.message-item__time').exists()).toBe(shown);
+  });
+
+  it('a tap on the red mark asks to resend', async () => {
+    const item = msg({ status: 5 });
+    const w = draw(item);
+    await w.find('.message-item__failed').trigger('click');
+    expect(w.emitted('resend')?.[0][0]).toEqual(item);
+  });
+
+  it('opens the read list only while someone has not read it', async () => {
+    await draw(msg({ unread_count: 0, read_count: 1 })).find('.message-item__read').trigger('click');
+    expect(node.nav.navigations).toEqual([]);
+    await draw(msg()).find('.message-item__read').trigger('click');
+    expect(node.nav.navigations.map((n) => n.url)).toEqual(['/pages/message/messageDetail/index?id=501']);
+  });
+
+  it('a long press reports the bubble; a move or the keyboard cancels it', async () => {
+    vi.useFakeTimers();
+    const w = draw(msg());
+    const bubble = w.find('.message-item__bubble');
+    await bubble.trigger('touchstart');
+    vi.advanceTimersByTime(300);
+    expect(w.emitted('showControl')?.[0][0]).toMatchObject({ msgId: 501, msgContentDomInfo: { width: expect.any(Number) } });
+
+    await bubble.trigger('touchstart');
+    await bubble.trigger('touchmove');
+    vi.advanceTimersByTime(300);
+    await w.setProps({ keyboardHeight: 300 });
+    await bubble.trigger('touchstart');
+    vi.advanceTimersByTime(300);
+    expect(w.emitted('showControl')).toHaveLength(1);
+  });
+
+  it('a long press on a group member mentions them; on my own messages nothing', async () => {
+    vi.useFakeTimers();
+    const heard: AtUserPayload[] = [];
+    const onAt = (p: AtUserPayload) => heard.push(p);
+    bus.on('atUser', onAt);
+    const other = draw(msg({ conversation_type: 2, sender_user_id: 9, sender_user_name: '王五', sender_user_avatar: 'a.png' }));
+    await other.find('.message-item__avatar').trigger('touchstart');
+    vi.advanceTimersByTime(300);
+    await draw(msg({ conversation_type: 2 })).find('.message-item__avatar').trigger('touchstart');
+    vi.advanceTimersByTime(300);
+    bus.off('atUser', onAt);
+    expect(heard).toEqual([{ user_id: 9, user_name: '王五', avatar: 'a.png' }]);
+  });
+
+  it('a file that opens nowhere ends in the toast', async () => {
+    node.media.openDocument = vi.fn().mockRejectedValue(new Error('no viewer'));
+    const item = msg({ message_type: 5, content_extra: JSON.stringify({ url: 'f/a.pdf', name: 'a.pdf', size: 2048 }) });
+    const w = draw(item);
+    expect(w.find('.message-file').text()).toContain('2K');
+    await w.find('.message-file').trigger('click');
+    await vi.waitFor(() => expect(node.feedback.toasts).toEqual(['暂不支持该类型文件预览']));
+    expect(node.media.openDocument).toHaveBeenCalledTimes(2);
+  });
+
+  it('in multi-select mode a tap flips the mark', async () => {
+    const w = draw(msg(), { showCheckbox: true, isChecked: false });
+    await w.find('.message-item').trigger('click');
+    expect(w.emitted('update:isChecked')?.[0]).toEqual([true]);
+  });
+});
+
+describe('MsgPopupControl', () => {
+  const rect = { left: 200, right: 320, top: 300, bottom: 340, width: 120 };
+
+  it('offers the entries of the message and quotes it', async () => {
+    const w = mount(MsgPopupControl, { attachTo: document.body });
+    const item = msg({ send_time: Date.now() / 1000 - 10 });
+    await (w.vm as unknown as { show: (o: unknown) => Promise<void> }).show({ isSelf: true, msg: item, msgContentDomInfo: rect });
+    const labels = () => w.findAll('.msg-popup__entry').map((e) => e.text());
+    expect(labels()).toEqual(['复制', '引用', '多选', '撤回', '删除']);
+
+    await w.findAll('.msg-popup__entry')[1].trigger('click');
+    await nextTick();
+    await nextTick();
+    expect(useChatStore().replyMessage).toEqual(item);
+    expect(w.find('.msg-popup').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('copies text with the toast and hands the rest to the room', async () => {
+    const w = mount(MsgPopupControl, { attachTo: document.body });
+    const show = (w.vm as unknown as { show: (o: unknown) => Promise<void> }).show;
+    const item = msg({ sender_user_id: 9 });
+    await show({ isSelf: false, msg: item, msgContentDomInfo: rect });
+    await w.findAll('.msg-popup__entry')[0].trigger('click');
+    await vi.waitFor(() => expect(node.feedback.toasts).toEqual(['复制成功']));
+    await show({ isSelf: false, msg: item, msgContentDomInfo: rect });
+    await w.findAll('.msg-popup__entry')[3].trigger('click');
+    expect(w.emitted('delete')?.[0][0]).toEqual(item);
+    w.unmount();
+  });
+});

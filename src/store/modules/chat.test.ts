@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginAs, startTestServer, type TestServer } from '@/test/harness';
+import { envelope, unitApp } from '@/test/fakes';
+import { useUserStore } from '@/store/user';
+import { useChatStore } from './chat';
+
+describe('unread total and badge', () => {
+  it.each([
+    [{ list: [] }, 0, undefined],
+    [{ unread_count: 0, list: [] }, 0, undefined],
+    [{ unread_count: 150, list: [] }, 150, '150'],
+  ])('a count reply %j sets the total %i and the badge %s', async (data, count, badge) => {
+    const { platform } = unitApp(() => envelope(data));
+    platform.nav.badges.set(0, '9');
+    const chat = useChatStore();
+    await chat.getConversationUnReadCount();
+    expect(chat.conversationUnReadCount).toBe(count);
+    expect(platform.nav.badges.get(0)).toBe(badge);
+  });
+
+  it('keeps count and badge when the count query fails', async () => {
+    const { platform } = unitApp(() => envelope(null, 500, 'boom'));
+    const chat = useChatStore();
+    chat.conversationUnReadCount = 7;
+    platform.nav.badges.set(0, '7');
+    await chat.getConversationUnReadCount();
+    expect(chat.conversationUnReadCount).toBe(7);
+    expect(platform.nav.badges.get(0)).toBe('7');
+  });
+
+  it('sends no read receipt with no conversation open', async () => {
+    const { calls } = unitApp(() => envelope(null));
+    await useChatStore().readMessage();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('conversation list', () => {
+  it('adds content and send_time from the last message, null without one, and caches the list', async () => {
+    const list = [
+      { id: 1, conversation_type: 1, unread_count: 2, at_me: 0, last_message: { content: '你好', send_time: 1700000000 } },
+      { id: 2, conversation_type: 2, unread_count: 0, at_me: 0, last_message: null },
+    ];
+    const { calls, platform } = unitApp(() => envelope({ unread_count: 2, list }));
+    const chat = useChatStore();
+    const result = await chat.getConversationList({ conversation_type: 0, is_read: 2, at_me: 0 });
+    expect(result.map((c) => [c.id, c.content, c.send_time])).toEqual([
+      [1, '你好', 1700000000],
+      [2, null, null],
+    ]);
+    expect(calls[0]!.data).toEqual({ p: 1, pageSize: 500, delState: 2, conversation_type: 0, is_read: 2, at_me: 0, available: 0 });
+    expect(chat.getLocalConversationList()).toEqual(result);
+    expect(platform.storage.get('conversationList_0')).toEqual(result);
+  });
+
+  it('gives the cached list on failure, and an empty one with no cache', async () => {
+    unitApp(() => Promise.reject({ errMsg: 'request:fail offline' }));
+    const chat = useChatStore();
+    expect(await chat.getConversationList()).toEqual([]);
+    chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
+    expect((await chat.getConversationList()).map((c) => c.id)).toEqual([5]);
+  });
+});
+
+describe('against the test server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('caches each user under their own id, and a receipt clears the conversation', async () => {
+    const a = await loginAs('zhangsan');
+    a.stop();
+    const aList = await useChatStore().getConversationList({ conversation_type: 0 });
+    expect(aList.length).toBeGreaterThan(0);
+    const aId = useUserStore().info!.id;
+    expect(a.platform.storage.get(`conversationList_${aId}`)).toEqual(aList);
+
+    const b = await loginAs('lisi');
+    b.stop();
+    const chat = useChatStore();
+    const bList = await chat.getConversationList({ conversation_type: 0 });
+    const bId = useUserStore().info!.id;
+    expect(b.platform.storage.get(`conversationList_${bId}`)).toEqual(bList);
+    expect(b.platform.storage.get(`conversationList_${aId}`)).toBe('');
+
+    const unread = bList.find((c) => c.unread_count > 0);
+    if (!unread) return;
+    chat.conversationId = unread.id;
+    const total = chat.conversationUnReadCount;
+    await chat.readMessage();
+    expect(chat.conversationUnReadCount).toBe(total - unread.unread_count);
+    expect(b.platform.nav.badges.get(0)).toBe(chat.conversationUnReadCount ? String(chat.conversationUnReadCount) : undefined);
+  });
+});

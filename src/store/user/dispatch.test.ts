@@ -1,0 +1,269 @@
+// Frame handling against the real test server, the real SQLite engine and a real file system folder.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFs } from '@/platform/node/fs';
+import type { FileSystem } from '@/platform';
+import { loginAs, startTestServer, waitFor, type AppState, type TestServer } from '@/test/harness';
+import { setSqlDriver } from '@/utils/sql';
+import { createNodeDriver } from '@/utils/sql/nodeDriver';
+import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { bus, type BusEvents } from '@/utils/bus';
+import { useChatStore } from '@/store/modules/chat';
+import { dayFolder } from '@/utils/uploadUtils';
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+let server: TestServer;
+let root: string;
+let fs: FileSystem;
+let senderToken: string;
+let singleConv: number;
+let app: AppState;
+let calls: { url: string; data: unknown }[];
+let events: { name: keyof BusEvents; payload: unknown }[];
+
+async function api<T = unknown>(token: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** zhangsan sends a message to lisi over HTTP, as his phone would. */
+function sendToLisi(fields: Record<string, unknown>): Promise<{ id: number }> {
+  return api(senderToken, 'im/v1/message/send', {
+    conversation_id: singleConv,
+    message_type: 1,
+    message_uuid: randomUUID(),
+    ...fields,
+  });
+}
+
+async function uploadPng(name: string): Promise<string> {
+  const form = new FormData();
+  form.append('app_name', 'avatar');
+  form.append('myFile', new Blob([PNG]), name);
+  const res = await fetch(`${server.url}/api/resourcelib/v1/upload/add`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${senderToken}` },
+    body: form,
+  });
+  return ((await res.json()) as { data: { file_name: string } }).data.file_name;
+}
+
+const db = () => getUserDatabase(app.user.info!.id);
+const acks = () => calls.filter((c) => c.url.endsWith('im/v1/message/callback')).map((c) => (c.data as { uuid: string }).uuid);
+const countRefreshes = () => calls.filter((c) => c.url.includes('im/v1/conversation/list')).length;
+const receipts = () => calls.filter((c) => c.url.endsWith('im/v1/message/read')).length;
+const emitted = (name: keyof BusEvents) => events.filter((e) => e.name === name);
+
+function frame(type: number, content: unknown, extra: Record<string, unknown> = {}) {
+  return { type, content: typeof content === 'string' ? content : JSON.stringify(content), sender_id: 0, ...extra };
+}
+
+function textMessage(id: number, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    uuid: `delivery-${id}`,
+    conversation_id: 9000,
+    conversation_type: 1,
+    message_type: 1,
+    message_uuid: randomUUID(),
+    content: `hello ${id}`,
+    sender_user_id: 101,
+    sender_user_name: '张三',
+    sender_user_avatar: '',
+    status: 1,
+    send_time: 1700000000,
+    ...fields,
+  };
+}
+
+const onAny = (name: keyof BusEvents, payload: unknown) => events.push({ name, payload });
+
+beforeAll(async () => {
+  setSqlDriver(createNodeDriver());
+  server = await startTestServer();
+  root = await mkdtemp(join(tmpdir(), 'tavorix-dispatch-'));
+  fs = createNodeFs(root);
+  const sender = await loginAs('zhangsan');
+  senderToken = sender.user.token!;
+  sender.stop();
+  singleConv = (await api<{ id: number }>(senderToken, 'im/v1/conversation/add', { target_user_id: 102 })).id;
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  app = await loginAs('lisi', { fs });
+  await waitFor(() => app.user.isWsConnected, 'socket open');
+  calls = [];
+  const request = app.platform.http.request.bind(app.platform.http);
+  app.platform.http.request = (options) => {
+    calls.push({ url: options.url, data: options.data });
+    return request(options);
+  };
+  events = [];
+  bus.on('*', onAny);
+});
+
+afterEach(() => {
+  bus.off('*', onAny);
+  app.stop();
+  vi.useRealTimers();
+});
+
+describe('new messages', () => {
+  it('for the open room: acknowledged, stored, announced, one read receipt for a burst and no count refresh', async () => {
+    const chat = useChatStore();
+    chat.conversationId = singleConv;
+    const a = await sendToLisi({ content: '第一条' });
+    const b = await sendToLisi({ content: '第二条' });
+    await waitFor(() => emitted('messageReceived').length === 2, 'both stored');
+    expect((await db().getMessageByServerId(a.id))?.content).toBe('第一条');
+    expect((await db().getMessageByServerId(b.id))).toMatchObject({ content_extra: '', read_count: 0, unread_count: 1 });
+    expect(acks()).toHaveLength(2);
+    expect(receipts()).toBe(0);
+    await waitFor(() => receipts() === 1, 'read receipt', 2500);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(receipts()).toBe(1);
+    // The receipt is followed by a count refresh; nothing else asked for the count.
+    expect(countRefreshes()).toBe(1);
+    chat.conversationId = 0;
+  });
+
+  it('for another conversation: the unread total and badge are refreshed and no receipt goes out', async () => {
+    const chat = useChatStore();
+    chat.conversationId = 424242;
+    await sendToLisi({ content: '别的会话' });
+    await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    await waitFor(() => chat.conversationUnReadCount > 0, 'count');
+    expect(app.platform.nav.badges.get(0)).toBe(String(chat.conversationUnReadCount));
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(receipts()).toBe(0);
+    chat.conversationId = 0;
+  });
+
+  it('skips a frame already stored, without acknowledgement or event', async () => {
+    const stored = await sendToLisi({ content: '原文' });
+    await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    calls = [];
+    events = [];
+    await app.user._handleWebSocketMessage(frame(1, textMessage(stored.id, { uuid: 'again', content: '重复' })));
+    expect(acks()).toEqual([]);
+    expect(events).toEqual([]);
+    expect((await db().getMessageByServerId(stored.id))?.content).toBe('原文');
+  });
+
+  it('stores an image with its device copy in content_extra; a name with folders stays in its day folder', async () => {
+    const key = await uploadPng('pic.png');
+    const sent = await sendToLisi({
+      message_type: 2,
+      content_extra: JSON.stringify({ type: 'image', url: key, fileName: 'a/b.png', width: 10, height: 10 }),
+    });
+    await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    const row = await db().getMessageByServerId(sent.id);
+    const extra = JSON.parse(String(row?.content_extra)) as { devicePath: string; url: string };
+    expect(extra.url).toBe(key);
+    expect(extra.devicePath).toBe(`${fs.documentsDir()}images/${dayFolder()}/b.png`);
+    expect(await fs.readFile(extra.devicePath)).toEqual(PNG);
+    // The temporary download is deleted once copied.
+    const tmp = join(root, 'storage/emulated/0/Android/data/tavorix/tmp');
+    let left = ['?'];
+    for (let i = 0; i < 50 && left.length > 0; i++) {
+      left = await readdir(tmp);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(left).toEqual([]);
+  });
+
+  it('shows "下载文件失败" when the file cannot be fetched and still stores the message as received', async () => {
+    const extra = JSON.stringify({ type: 'image', url: 'no/such/key.png' });
+    await app.user._handleWebSocketMessage(frame(1, textMessage(880001, { message_type: 2, content_extra: extra })));
+    expect(app.platform.feedback.toasts).toContain('下载文件失败');
+    expect((await db().getMessageByServerId(880001))?.content_extra).toBe(extra);
+    expect(emitted('messageReceived')).toHaveLength(1);
+    expect(acks()).toEqual(['delivery-880001']);
+  });
+});
+
+describe('revocations, read counts and user changes', () => {
+  it.each([
+    [2, '王五撤回了一条消息'],
+    [1, '对方撤回了一条消息'],
+  ])('a revocation in a conversation of type %i writes %s', async (conversationType, notice) => {
+    const id = 881000 + conversationType;
+    await db().insertMultipleMessages([{ ...textMessage(id, { conversation_type: conversationType, sender_user_name: '王五' }), server_id: id }]);
+    await app.user._handleWebSocketMessage(frame(5, { message_id: id, uuid: `revoke-${id}` }));
+    expect(await db().getMessageByServerId(id)).toMatchObject({ status: 2, content: notice });
+    expect(events.map((e) => e.name)).toEqual(['refreshConversationList', 'messageReceived']);
+    expect(acks()).toEqual([`revoke-${id}`]);
+  });
+
+  it('a revocation of a message not stored still announces and acknowledges', async () => {
+    await app.user._handleWebSocketMessage(frame(5, { message_id: 889999, uuid: 'revoke-missing' }));
+    expect(events.map((e) => e.name)).toEqual(['refreshConversationList', 'messageReceived']);
+    expect(acks()).toEqual(['revoke-missing']);
+  });
+
+  it('a read-status change fetches the new counts and emits "messageRead"', async () => {
+    // lisi's own message, read by zhangsan: the server tells lisi with a type 4 frame.
+    const conv = (await api<{ id: number }>(app.user.token!, 'im/v1/conversation/add', { target_user_id: 101 })).id;
+    const mine = await api<Record<string, unknown> & { id: number }>(app.user.token!, 'im/v1/message/send', {
+      conversation_id: conv,
+      message_type: 1,
+      message_uuid: randomUUID(),
+      content: '请查收',
+    });
+    await db().insertMultipleMessages([{ ...mine, server_id: mine.id, read_count: 0, unread_count: 1 }]);
+    await api(senderToken, 'im/v1/message/read', { conversation_id: conv });
+    await waitFor(() => emitted('messageRead').length === 1, 'messageRead');
+    expect(emitted('messageRead')[0]!.payload).toBe(conv);
+    expect(await db().getMessageByServerId(mine.id)).toMatchObject({ read_count: 1, unread_count: 0 });
+  });
+
+  it('a user-information change refreshes the user and emits "userInfoUpdated"', async () => {
+    await server.push(app.user.info!.id, frame(6, { uuid: 'user-6' }));
+    await waitFor(() => emitted('userInfoUpdated').length === 1, 'userInfoUpdated');
+    expect(acks()).toEqual(['user-6']);
+  });
+});
+
+describe('frames that are dropped or ignored', () => {
+  it('drops frames while the user information is not known', async () => {
+    app.user.remove();
+    await app.user._handleWebSocketMessage(frame(1, textMessage(882001)));
+    expect(calls).toEqual([]);
+    expect(events.filter((e) => e.name !== 'localUserInfo')).toEqual([]);
+    app.user.set((await api<{ account: never }>(app.user.token!, 'usercenter/v1/getUserInfo')).account);
+    expect(await db().getMessageByServerId(882001)).toBeUndefined();
+  });
+
+  it.each([
+    ['non-JSON content of a new message', frame(1, 'not json {')],
+    ['non-JSON content of a channel notice', frame(2, 'hello', { sender_id: 1 })],
+    ['a channel notice from another sender', frame(2, { msg: 'x' }, { sender_id: 2 })],
+    ['type 3', frame(3, textMessage(882003))],
+    ['type 7', frame(7, textMessage(882007))],
+    ['a frame that is not an object', 'plain text'],
+  ])('%s does nothing', async (_name, f) => {
+    await app.user._handleWebSocketMessage(f);
+    expect(calls).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('a channel notice from the server announces the open channel', async () => {
+    await app.user._handleWebSocketMessage(frame(2, { msg: '连接成功' }, { sender_id: 1 }));
+    expect(events.map((e) => e.name)).toEqual(['websocketOpen']);
+  });
+});

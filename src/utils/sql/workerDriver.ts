@@ -1,0 +1,69 @@
+import { OpConnection } from './connection';
+import type { Op, Outcome } from './groupCommit';
+import type { SqlConnection, SqlDriver } from './types';
+import type { DbState, FromWorker, ToWorker, WorkerOp } from './workerProtocol';
+
+export interface WorkerDriverOptions {
+  /** Told when the databases become usable, or wait for another tab, or fall back to memory. */
+  onStatus?: (state: DbState, message?: string) => void;
+}
+
+/**
+ * Databases in a dedicated worker. The worker starts with the first statement, so the engine loads
+ * only when a database is first used. Operations issued in one turn of the event loop travel in one
+ * message, in issue order.
+ */
+export function createWorkerDriver(createWorker: () => Worker, options: WorkerDriverOptions = {}): SqlDriver {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  let outgoing: WorkerOp[] = [];
+  const pending = new Map<number, (outcome: Outcome) => void>();
+  const open = new Map<string, SqlConnection>();
+
+  function start(): Worker {
+    const w = createWorker();
+    w.addEventListener('message', (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type === 'replies') {
+        for (const { id, outcome } of message.replies) {
+          const resolve = pending.get(id);
+          pending.delete(id);
+          resolve?.(outcome);
+        }
+      } else if (message.type === 'status') {
+        options.onStatus?.(message.state, message.message);
+      }
+    });
+    w.addEventListener('error', (event) => {
+      const error = `database worker failed: ${event.message || 'could not start'}`;
+      for (const resolve of pending.values()) resolve({ ok: false, error });
+      pending.clear();
+    });
+    return w;
+  }
+
+  function submit(db: string, op: Op): Promise<Outcome> {
+    worker ??= start();
+    const id = nextId++;
+    if (!outgoing.length) {
+      queueMicrotask(() => {
+        const ops = outgoing;
+        outgoing = [];
+        worker!.postMessage({ type: 'ops', ops } satisfies ToWorker);
+      });
+    }
+    outgoing.push({ id, db, op });
+    return new Promise((resolve) => pending.set(id, resolve));
+  }
+
+  return {
+    open(name: string): SqlConnection {
+      let conn = open.get(name);
+      if (!conn) {
+        conn = new OpConnection(name, (op) => submit(name, op), () => open.delete(name));
+        open.set(name, conn);
+      }
+      return conn;
+    },
+  };
+}
