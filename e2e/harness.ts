@@ -45,8 +45,9 @@ export function topPage(path?: string): string {
   return path ? `section.page-layer--top[data-page="${path}"]` : 'section.page-layer--top';
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: 'dist', demoPassword: DEMO_PASSWORD });
+/** `staticDir`: another build of the app (benchmarks use one with test probes). */
+export async function startHarness(opts: { staticDir?: string } = {}): Promise<Harness> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD });
   const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true });
   const contexts: BrowserContext[] = [];
 

@@ -81,5 +81,19 @@ describe('message tab', () => {
     await expect.poll(() => tab.locator('.message-tab__offline').count()).toBe(0);
     await expect.poll(() => row.locator('.conversation-row__line').textContent(), { timeout: 15000 }).toBe('在吗');
     await expect.poll(() => tab.locator('.message-tab__title').textContent()).not.toBe('消息（未连接）');
+
+    step('lisi: swipes the row to the left and taps 删除');
+    const box = (await row.boundingBox())!;
+    const cdp = await b.context().newCDPSession(b);
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 300, y }] });
+    for (let x = 280; x >= 140; x -= 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const remove = tab.getByRole('button', { name: '删除' });
+    await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
+    await remove.tap();
+    await expect.poll(() => tab.locator('.conversation-row', { hasText: '张三' }).count()).toBe(0);
   });
 });

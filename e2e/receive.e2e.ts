@@ -64,8 +64,8 @@ it('keeps a received image in OPFS under images/<YYYYMMDD>/ and can show it from
   });
 
   step('lisi\'s phone stores the file under documents/images/<today>/');
-  const found = await page.waitForFunction(
-    async (name) => {
+  const lookup = () =>
+    page.evaluate(async (name) => {
       const d = new Date();
       const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
       const path = ['storage', 'emulated', '0', 'Android', 'data', 'tavorix', 'documents', 'images', day];
@@ -77,11 +77,13 @@ it('keeps a received image in OPFS under images/<YYYYMMDD>/ and can show it from
       } catch {
         return null;
       }
-    },
-    fileName,
-    { timeout: 15000, polling: 200 },
-  );
-  const stored = (await found.jsonValue()) as { path: string; size: number };
+    }, fileName);
+  let stored = await lookup();
+  for (let i = 0; i < 75 && !stored; i++) {
+    await page.waitForTimeout(200);
+    stored = await lookup();
+  }
+  if (!stored) throw new Error('the received image never reached OPFS');
   expect(stored.size).toBe(PNG.length);
   expect(stored.path).toMatch(/^\/storage\/.*\/images\/\d{8}\/red-\d+\.png$/);
 

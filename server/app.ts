@@ -99,8 +99,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.query.auth_token'], level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
-    // Stalled test calls and idle keep-alive sockets must not hold up close().
-    forceCloseConnections: true,
+    forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorateRequest('session', null);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
@@ -9,10 +10,16 @@ interface Rule { path: string; count: number; mode: Mode }
 /** Failure injection and socket control for the app's own tests; mounted only when enabled. */
 export class Controls {
   private rules: Rule[] = [];
+  private stalled = new Set<Socket>();
 
   constructor(private ctx: Ctx) {}
 
   install(app: FastifyInstance): void {
+    // Stalled calls would otherwise hold up close().
+    app.addHook('preClose', async () => {
+      for (const s of this.stalled) s.destroy();
+      this.stalled.clear();
+    });
     app.addHook('onRequest', async (req, reply) => {
       if (req.url.startsWith('/__test/') || this.rules.length === 0) return;
       const path = req.url.split('?')[0];
@@ -25,6 +32,9 @@ export class Controls {
         return reply.hijack();
       }
       // Stall: nobody answers; the call stays open until the client gives up.
+      const socket = req.raw.socket;
+      this.stalled.add(socket);
+      socket.once('close', () => this.stalled.delete(socket));
       return reply.hijack();
     });
 

@@ -148,7 +148,7 @@ export class PageStackNavigation implements Navigation {
         await this.rewindHistory(url);
         return;
       }
-      leaving?.ctx.hide();
+      if (leaving?.route.tabIndex !== null) leaving?.ctx.hide();
       // Every page that is not a tab page closes, the top first.
       for (const p of [...this.stack].reverse()) {
         if (p.route.tabIndex === null) p.ctx.unload();
@@ -165,7 +165,6 @@ export class PageStackNavigation implements Navigation {
       const route = this.routeOf(url);
       const page = await this.create(route, url);
       const closing = this.alivePages.reverse();
-      this.top?.ctx.hide();
       for (const p of closing) p.ctx.unload();
       this.tabPages.clear();
       this.stack.splice(0, this.stack.length, page);

@@ -51,9 +51,10 @@ export class PageContext {
     for (const cb of [...this.hooks.hide]) guard(cb);
   }
 
+  /** A closing page gets its unload only, not a hide before it. */
   unload(): void {
     if (this.unloaded) return;
-    this.hide();
+    this.visible = false;
     this.unloaded = true;
     for (const cb of [...this.hooks.unload]) guard(cb);
   }

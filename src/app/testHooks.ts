@@ -8,6 +8,8 @@ import { useUserStore } from '@/store/user';
 export interface TestHooks {
   /** How many "messageReceived" events so far, and the wall-clock time of the last one. */
   received: { count: number; lastAt: number };
+  /** Wall-clock time of the last "websocketOpen" (the server's notice that comes before any waiting frame). */
+  opened: { lastAt: number };
   userId(): number | null;
   openConversation(id: number, type?: number): void;
   countMessages(conversationId: number): Promise<number>;
@@ -27,9 +29,14 @@ export function installTestHooks(): void {
     received.count += 1;
     received.lastAt = Date.now();
   });
+  const opened = { lastAt: 0 };
+  bus.on('websocketOpen', () => {
+    opened.lastAt = Date.now();
+  });
   let scratch = 0;
   window.__tavorixTest = {
     received,
+    opened,
     userId: () => useUserStore().info?.id ?? null,
     openConversation(id, type = 1) {
       const chat = useChatStore();

@@ -1,16 +1,117 @@
-// Image chooser, image information and viewers in the browser. Placeholder until the screens fill it in.
-import type { FileSystem, Media } from '../types';
+// Image chooser, compression, image and file facts, the image viewer and the document opener in the
+// browser. Chosen files are copied into the app's temporary folder so the rest of the app sees paths.
+import type { ChosenImage, FileSystem, ImageInfo, Media } from '../types';
 
-export function createWebMedia(_fs: FileSystem | null): Media {
-  const unavailable = (): never => {
-    throw { errMsg: 'media:fail not available' };
+const NO_FS = { errMsg: 'media:fail file system not available' };
+
+function extensionOf(name: string, mime: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
+  return mime.split('/')[1]?.replace('jpeg', 'jpg') || 'jpg';
+}
+
+function isAppPath(path: string): boolean {
+  return path.startsWith('/storage/') || path.startsWith('_doc/');
+}
+
+/** Opens the system file picker; must be called from within a user gesture. */
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.dataset.test = 'image-chooser';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (files && files.length) resolve(files.slice(0, count));
+      else reject({ errMsg: 'chooseImage:fail cancel' });
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject({ errMsg: 'getImageInfo:fail image not readable' });
+    img.src = url;
+  });
+}
+
+export function createWebMedia(fs: FileSystem | null): Media {
+  const need = (): FileSystem => {
+    if (!fs) throw NO_FS;
+    return fs;
   };
+  const viewable = async (path: string): Promise<string> => (isAppPath(path) ? need().displayUrl(path) : path);
+
   return {
-    chooseImage: async () => unavailable(),
-    compressImage: async ({ src }) => src,
-    getImageInfo: async () => unavailable(),
-    getFileInfo: async () => unavailable(),
-    previewImage: () => undefined,
-    openDocument: async () => unavailable(),
+    async chooseImage({ count, sourceType }) {
+      const files = await pickFiles(Math.max(1, count), sourceType.length === 1 && sourceType[0] === 'camera');
+      const target = need();
+      const chosen: ChosenImage[] = [];
+      for (const file of files) {
+        const path = target.tempPath(extensionOf(file.name, file.type));
+        await target.writeFile(path, file);
+        chosen.push({ path, size: file.size, name: file.name });
+      }
+      return chosen;
+    },
+
+    async compressImage({ src, quality }) {
+      const target = need();
+      const bytes = await target.readFile(src);
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw { errMsg: 'compressImage:fail no canvas' };
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const blob = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', Math.min(100, Math.max(1, quality)) / 100),
+      );
+      if (!blob) throw { errMsg: 'compressImage:fail encoding' };
+      const out = target.tempPath('jpg');
+      await target.writeFile(out, blob);
+      return out;
+    },
+
+    async getImageInfo(src): Promise<ImageInfo> {
+      const img = await loadImage(await viewable(src));
+      const dot = src.lastIndexOf('.');
+      return { width: img.naturalWidth, height: img.naturalHeight, path: src, type: dot > 0 ? src.slice(dot + 1).toLowerCase() : undefined };
+    },
+
+    async getFileInfo(path) {
+      return { size: await need().size(path) };
+    },
+
+    previewImage({ urls, current }) {
+      void (async () => {
+        const images = await Promise.all(urls.map((u) => viewable(u).catch(() => u)));
+        const { showImagePreview } = await import('vant');
+        await import('vant/es/image-preview/style');
+        showImagePreview({ images, startPosition: current, closeable: true });
+      })();
+    },
+
+    async openDocument(path) {
+      const url = await viewable(path);
+      const opened = window.open(url, '_blank', 'noopener');
+      // With noopener some browsers return null even when the tab opened; only a thrown open counts as failure.
+      void opened;
+    },
   };
 }

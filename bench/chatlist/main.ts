@@ -1,0 +1,103 @@
+// The 500-row conversation list as the app draws it, against the same rows as plain static HTML.
+import { createApp, h, nextTick, type App } from 'vue';
+import { createPinia } from 'pinia';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+import { useUserStore } from '@/store/user';
+import type { ConversationRecord, MessageRecord } from '@/types/im';
+import ConversationList from '@/pages/message/components/ConversationList.vue';
+
+installPlatform(createWebPlatform());
+const pinia = createPinia();
+
+const NOW = Math.floor(Date.now() / 1000);
+
+function conversations(n: number): ConversationRecord[] {
+  return Array.from({ length: n }, (_, i) => {
+    const group = i % 3 === 0;
+    const last: MessageRecord = {
+      server_id: i + 1,
+      message_uuid: `u${i}`,
+      conversation_id: i + 1,
+      conversation_type: group ? 2 : 1,
+      message_type: i % 7 === 0 ? 2 : 1,
+      content: `第 ${i} 条消息，内容稍长一些以便截断显示效果`,
+      content_extra: null,
+      reply_message: '',
+      status: i % 11 === 0 ? 5 : 1,
+      send_time: NOW - i * 3600,
+      create_time: NOW - i * 3600,
+      sender_user_id: 1000 + i,
+      sender_user_name: `同事${i}`,
+      sender_user_avatar: '',
+      read_count: 0,
+      unread_count: 1,
+      at_me: 0,
+    };
+    return {
+      id: i + 1,
+      conversation_type: group ? 2 : 1,
+      user_name: `联系人${i}`,
+      user_avatar: '',
+      group_id: i + 1,
+      group_name: `项目群${i}`,
+      group_avatar: [],
+      unread_count: i % 4 === 0 ? i : 0,
+      at_me: i % 9 === 0 ? 2 : 0,
+      last_message: last,
+      send_time: last.send_time,
+    };
+  });
+}
+
+const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+const stage = document.getElementById('stage')!;
+let app: App | null = null;
+
+async function clear(): Promise<void> {
+  app?.unmount();
+  app = null;
+  stage.innerHTML = '';
+  document.getElementById('static')?.remove();
+  await frames();
+}
+
+/** Milliseconds from mounting the list to the frame after its first paint. */
+async function paintApp(n: number): Promise<number> {
+  await clear();
+  const data = conversations(n);
+  const t0 = performance.now();
+  app = createApp({ render: () => h(ConversationList, { data, scrollHeight: window.innerHeight }) });
+  app.use(pinia);
+  useUserStore(pinia).info = { id: 1, nick_name: '我', avatar: '', mobile: '' };
+  app.mount(stage);
+  await nextTick();
+  await frames();
+  return performance.now() - t0;
+}
+
+/** The same rows, every one of them, as static HTML with the list's own classes and styles. */
+async function paintStatic(n: number): Promise<number> {
+  // One drawn row is the template, so the markup and the scoped styles are exactly the app's.
+  await paintApp(1);
+  const template = stage.querySelector(".van-swipe-cell")!.outerHTML;
+  await clear();
+  const data = conversations(n);
+  const html = data
+    .map((c, i) => template.replace(/联系人0|项目群0/, c.conversation_type === 2 ? c.group_name! : c.user_name!).replace(/第 0 条/, `第 ${i} 条`))
+    .join('');
+  const t0 = performance.now();
+  const box = document.createElement('div');
+  box.id = 'static';
+  box.innerHTML = html;
+  document.body.appendChild(box);
+  await frames();
+  return performance.now() - t0;
+}
+
+declare global {
+  interface Window {
+    chatlistBench: { paintApp(n: number): Promise<number>; paintStatic(n: number): Promise<number> };
+  }
+}
+window.chatlistBench = { paintApp, paintStatic };

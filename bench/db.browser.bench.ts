@@ -1,0 +1,40 @@
+// Local message database in Chromium: through the worker, on OPFS (opfs-sahpool).
+import { startDbHarness } from './browserHarness';
+import type { HarnessApi } from './db-harness/main';
+
+const harness = await startDbHarness();
+try {
+  const page = await harness.openPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  const f = await page.evaluate(async () => {
+    const h = (globalThis as unknown as { dbh: HarnessApi }).dbh;
+    const raw = await h.rawSync10k();
+    const sync = await h.cases.sync10k();
+    const statement = await h.cases.statementCall();
+    const ping = await h.ping(2000);
+    const single = await h.cases.singleInsert();
+    const burst = await h.cases.burst1000();
+    const pages = await h.cases.pages();
+    return { raw, sync, statement, ping, single, burst, pages, statuses: h.statuses };
+  });
+  if (!f.statuses.some((s) => s.state === 'ready')) throw new Error(`database not on OPFS: ${JSON.stringify(f.statuses)}`);
+  const fmt = (n: number, digits = 3) => n.toFixed(digits);
+  console.log(`bench db.sync10k.raw.browser: ${fmt(f.raw)} ms`);
+  console.log(`bench db.sync10k.browser: ${fmt(f.sync)} ms`);
+  console.log(`ratio db.sync10k.browser: ${fmt(f.sync / f.raw)}`);
+  console.log(`bench db.worker_roundtrip.browser: ${fmt(f.ping, 4)} ms`);
+  console.log(`bench db.worker_statement.browser: ${fmt(f.statement, 4)} ms`);
+  console.log(`ratio db.worker_call: ${fmt(f.statement / f.ping)}`);
+  console.log(`bench db.single_insert_commit.browser: ${fmt(f.single)} ms`);
+  console.log(`bench db.burst1000.browser: ${fmt(f.burst)} ms`);
+  console.log(`ratio db.burst1000.browser: ${fmt(f.burst / 1000 / (f.sync / 10_000))}`);
+  console.log(`bench db.page_offset0.part_indexes.browser: ${fmt(f.pages.partOffset0)} ms`);
+  console.log(`bench db.page_offset2000.part_indexes.browser: ${fmt(f.pages.partOffset2000)} ms`);
+  console.log(`bench db.page_offset0.browser: ${fmt(f.pages.offset0)} ms`);
+  console.log(`bench db.page_offset2000.browser: ${fmt(f.pages.offset2000)} ms`);
+  console.log(`ratio db.page_offset2000: ${fmt(f.pages.offset2000 / f.pages.offset0)}`);
+  console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.partOffset2000 / f.pages.offset2000)}`);
+  console.log(`bench db.lookup_by_server_id.browser: ${fmt(f.pages.lookupsPerSecond, 0)} ops/s`);
+} finally {
+  await harness.close();
+}

@@ -1,0 +1,76 @@
+// Rules of the input bar that do not need a screen: mention content, emoji insertion, the reported
+// height, drafts and the press-to-talk thresholds.
+import { draftKey, draftText } from '@/utils/chat';
+import { typeOfMediaName } from '@/utils/im';
+import { kv } from '@/utils/storage';
+
+export type InputMode = 'text' | 'voice' | 'emoji' | 'action' | '@' | '';
+
+/** One person to mention, or the all-members entry. */
+export interface MentionEntry {
+  user_id: number;
+  user_name: string;
+  avatar?: string;
+  is_checked?: boolean;
+  is_all?: boolean;
+}
+
+export interface TextToSend {
+  content: string;
+  selected_users: number[];
+  at_all: boolean;
+}
+
+export const PANEL_HEIGHT = 300;
+export const LINE_HEIGHT_STEP = 18;
+export const EXTRA_LINES_CAP = 120;
+export const VOICE_START_DELAY_MS = 300;
+export const VOICE_CANCEL_DISTANCE = 50;
+export const DRAFT_SAVE_DELAY_MS = 300;
+
+/** What the send button sends; null when the content would be blank. */
+export function buildTextMessage(text: string, selected: readonly MentionEntry[]): TextToSend | null {
+  const trimmed = text.trim();
+  const content = selected.length ? `${selected.map((u) => `@${u.user_name}`).join(' ')} ${trimmed}` : trimmed;
+  if (content.trim() === '') return null;
+  const atAll = selected[0]?.is_all === true;
+  return { content, selected_users: atAll ? [] : selected.map((u) => u.user_id), at_all: atAll };
+}
+
+/** The text with the emoji put in at the cursor; the cursor itself stays where it was. */
+export function insertAt(text: string, cursor: number, emoji: string): string {
+  const at = Math.max(0, Math.min(cursor, text.length));
+  return text.slice(0, at) + emoji + text.slice(at);
+}
+
+export function reportedHeight(keyBoardHeight: number, lineCount: number): number {
+  const extra = LINE_HEIGHT_STEP * (lineCount - 1);
+  return keyBoardHeight + Math.max(0, Math.min(extra, EXTRA_LINES_CAP));
+}
+
+/** The mentioned person added unless already there. */
+export function addMention(list: readonly MentionEntry[], entry: MentionEntry): MentionEntry[] {
+  return list.some((u) => u.user_id === entry.user_id) ? [...list] : [...list, entry];
+}
+
+export function isCancelMove(startY: number, y: number): boolean {
+  return Math.abs(y - startY) > VOICE_CANCEL_DISTANCE;
+}
+
+/** The message type of a media name of the more panel; undefined for any other name. */
+export function mediaMessageType(name: string): number | undefined {
+  return typeOfMediaName(name);
+}
+
+export function saveDraft(conversationId: number, value: string, now: number = Date.now()): void {
+  if (value === '') kv.remove(draftKey(conversationId));
+  else kv.set(draftKey(conversationId), JSON.stringify({ content: value.trim(), time: Math.floor(now / 1000) }));
+}
+
+export function readDraft(conversationId: number): string {
+  return draftText(kv.get(draftKey(conversationId)));
+}
+
+export function removeDraft(conversationId: number): void {
+  kv.remove(draftKey(conversationId));
+}
