@@ -67,12 +67,15 @@ try {
     sent.push(...(await Promise.all(batch)));
   }
   const received = await page.evaluate(() => window.__tavorixTest!.received.count);
+  const online = Date.now();
   await page.context().setOffline(false);
   await page.waitForFunction((n) => window.__tavorixTest!.received.count >= n, received + FRAMES, { timeout: 120000, polling: 50 });
-  const { openedAt, lastAt } = await page.evaluate(() => ({
-    openedAt: window.__tavorixTest!.opened.lastAt,
+  const { opened, lastAt } = await page.evaluate(() => ({
+    opened: window.__tavorixTest!.opened,
     lastAt: window.__tavorixTest!.received.lastAt,
   }));
+  // The first connection after going online gets the waiting frames.
+  const openedAt = opened.find((t) => t >= online) ?? online;
   const stored = (await page.evaluate((id) => window.__tavorixTest!.countMessages(id), conversation)) - before;
   if (stored !== FRAMES) throw new Error(`stored ${stored} of ${FRAMES}`);
   const burst = lastAt - openedAt;

@@ -89,9 +89,11 @@ describe('message tab', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 300, y }] });
     for (let x = 280; x >= 140; x -= 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + x, y }] });
+      // One move per frame, as a finger does.
+      await b.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const remove = tab.getByRole('button', { name: '删除' });
+    const remove = tab.locator('.van-swipe-cell', { has: row }).getByRole('button', { name: '删除' });
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
     await remove.tap();
     await expect.poll(() => tab.locator('.conversation-row', { hasText: '张三' }).count()).toBe(0);

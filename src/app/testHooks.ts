@@ -8,8 +8,8 @@ import { useUserStore } from '@/store/user';
 export interface TestHooks {
   /** How many "messageReceived" events so far, and the wall-clock time of the last one. */
   received: { count: number; lastAt: number };
-  /** Wall-clock time of the last "websocketOpen" (the server's notice that comes before any waiting frame). */
-  opened: { lastAt: number };
+  /** Wall-clock times of each "websocketOpen" (the server's notice that comes before any waiting frame). */
+  opened: number[];
   userId(): number | null;
   openConversation(id: number, type?: number): void;
   countMessages(conversationId: number): Promise<number>;
@@ -29,9 +29,9 @@ export function installTestHooks(): void {
     received.count += 1;
     received.lastAt = Date.now();
   });
-  const opened = { lastAt: 0 };
+  const opened: number[] = [];
   bus.on('websocketOpen', () => {
-    opened.lastAt = Date.now();
+    opened.push(Date.now());
   });
   let scratch = 0;
   window.__tavorixTest = {

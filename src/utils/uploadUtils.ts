@@ -100,7 +100,6 @@ export function directoryPrefix(path: string): string {
  * path segment and refuse the names that mean a folder.
  */
 export function plainFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const base = baseName(name).replace(/[\u0000-\u001f]/g, '').trim();
   return base === '' || base === '.' || base === '..' ? `file_${Date.now()}` : base;
 }

@@ -34,6 +34,11 @@ export class Engine {
     return this.sqlite3.capi.sqlite3_total_changes(this.db.pointer!);
   }
 
+  /** True when the statement cannot change the database (a plain read). */
+  isReadonly(sql: string): boolean {
+    return this.sqlite3.capi.sqlite3_stmt_readonly(this.prepare(sql)) !== 0;
+  }
+
   run(sql: string, params?: readonly SqlValue[]): SqlResult {
     const stmt = this.prepare(sql);
     try {

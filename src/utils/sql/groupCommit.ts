@@ -69,7 +69,7 @@ export class GroupCommitter {
       reply(this.runAlone(op));
       return;
     }
-    if (!this.grouping || (!this.group && !this.engine.autocommit)) {
+    if (!this.grouping || (!this.group && (!this.engine.autocommit || this.readsOnly(op)))) {
       // Inside the caller's own transaction (or grouping off) there is nothing to group.
       reply(this.runAlone(op));
       return;
@@ -122,6 +122,15 @@ export class GroupCommitter {
       }
     }
     for (const held of group) held.reply(this.runAlone(held.op));
+  }
+
+  /** A read needs no group of its own: it commits nothing. */
+  private readsOnly(op: Op): boolean {
+    try {
+      return op.statements.every((s) => this.engine.isReadonly(s.sql));
+    } catch {
+      return true; // It will fail to compile when run, changing nothing.
+    }
   }
 
   private runAlone(op: Op): Outcome {

@@ -87,6 +87,8 @@ async function openDatabase(name: string): Promise<GroupCommitter> {
     // Each database needs a slot for itself and one for its journal.
     await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
     db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+    // Only this tab holds the pool (see the lock), so keep the page cache between transactions.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
   } else {
     db = new sqlite3.oo1.DB(':memory:', 'c');
   }

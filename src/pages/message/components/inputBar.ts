@@ -74,3 +74,29 @@ export function readDraft(conversationId: number): string {
 export function removeDraft(conversationId: number): void {
   kv.remove(draftKey(conversationId));
 }
+
+export interface GroupMember {
+  user_id: number;
+  user_name: string;
+  avatar?: string;
+  is_checked: boolean;
+}
+
+/** The picker's members: everyone but me, checked where the bar already mentions them. */
+export function pickerMembers(
+  list: readonly { user_id: number; user_name: string; avatar?: string }[],
+  meId: number,
+  selected: readonly MentionEntry[],
+): { members: GroupMember[]; all: boolean } {
+  const ids = new Set(selected.filter((u) => !u.is_all).map((u) => u.user_id));
+  const members = list
+    .filter((m) => Number(m.user_id) !== meId)
+    .map((m) => ({ user_id: Number(m.user_id), user_name: m.user_name, avatar: m.avatar, is_checked: ids.has(Number(m.user_id)) }));
+  return { members, all: selected.some((u) => u.is_all) };
+}
+
+/** What "确定" hands to the bar: the all-members entry alone, or the checked members in list order. */
+export function chosenMentions(members: readonly GroupMember[], all: boolean, now: number = Date.now()): MentionEntry[] {
+  if (all) return [{ user_id: now, user_name: '全体成员', is_checked: true, is_all: true }];
+  return members.filter((m) => m.is_checked).map((m) => ({ user_id: m.user_id, user_name: m.user_name, avatar: m.avatar, is_checked: true }));
+}
