@@ -1,6 +1,7 @@
 // Feedback views from the UI kit. Toasts are drawn at once; dialogs, sheets and the picker are loaded on
 // first use, so the first screen does not carry them.
-import { closeToast, showLoadingToast, showToast } from 'vant';
+// Deep imports: the kit's barrel would pull every component into the first screen's chunk.
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import type { Feedback, ModalOptions } from '../types';
 

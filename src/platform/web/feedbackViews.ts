@@ -1,6 +1,9 @@
 // The dialog, action sheet and one-column picker, each mounted on its own for the time it is shown.
 import { createApp, h, ref, type Ref, type VNode } from 'vue';
-import { ActionSheet, Picker, Popup, showConfirmDialog, showDialog } from 'vant';
+import { showConfirmDialog, showDialog } from 'vant/es/dialog';
+import { ActionSheet } from 'vant/es/action-sheet';
+import { Picker } from 'vant/es/picker';
+import { Popup } from 'vant/es/popup';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/popup/style';

@@ -1,0 +1,162 @@
+// Rules of the chat room that need no screen: applying a conversation record, preparing a catch-up
+// page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
+import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
+import { REVOKED_BY_ME, revokeNotice } from '@/utils/im';
+
+export const PAGE_SIZE = 20;
+export const JUMP_LIMIT = 10;
+export const FAR_FROM_NEWEST = 1500;
+export const HIGHLIGHT_MS = 2000;
+export const ONCE_PER_MS = 1000;
+
+export interface RoomConversation {
+  atMe: number;
+  name: string;
+  pageSize: number;
+  otherUserId: number;
+  conversationType: number;
+  groupId: number;
+  memberCount: number;
+  unreadCount: number;
+}
+
+/** The room's fields from a conversation record (cached or the server's detail); defaults without one. */
+export function applyConversation(record: ConversationRecord | null | undefined, pageSize: number): RoomConversation {
+  if (!record) {
+    return { atMe: 0, name: '', pageSize, otherUserId: 0, conversationType: ConversationType.SINGLE, groupId: 0, memberCount: 0, unreadCount: 0 };
+  }
+  const unread = Number(record.unread_count) || 0;
+  return {
+    atMe: Number(record.at_me) || 0,
+    name: record.user_name || record.group_name || '',
+    pageSize: Math.max(unread, pageSize),
+    otherUserId: Number(record.user_id) || 0,
+    conversationType: Number(record.conversation_type) || ConversationType.SINGLE,
+    groupId: Number(record.group_id) || 0,
+    memberCount: Number(record.group_member_count) || 0,
+    unreadCount: unread,
+  };
+}
+
+export function roomTitle(name: string, conversationType: number, memberCount: number): string {
+  return conversationType === ConversationType.GROUP && memberCount ? `${name}(${memberCount})` : name;
+}
+
+/** What replaces the input bar of a conversation that is no longer usable. */
+export function statusNotice(status: number): string {
+  if (status === 1) return '您已不是对方好友';
+  if (status === 2) return '群聊已解散';
+  return '您已被移出群聊';
+}
+
+const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
+
+/**
+ * A server page made ready for the local database: revoke notices, server ids, and media descriptors
+ * with the downloaded copy. All downloads of the page run at once.
+ */
+export function prepareCatchUp(
+  list: readonly MessageRecord[],
+  currentUserId: number,
+  download: (m: MessageRecord) => Promise<MediaDescriptor | null>,
+): Promise<MessageRecord[]> {
+  return Promise.all(
+    list.map(async (m) => {
+      try {
+        const content =
+          m.status === MessageStatus.REVOKED
+            ? revokeNotice(m.conversation_type, m.sender_user_id, m.sender_user_name, currentUserId)
+            : m.content;
+        let contentExtra: string | null = null;
+        if (MEDIA_TYPES.includes(Number(m.message_type))) {
+          const descriptor = await download(m);
+          contentExtra = descriptor ? JSON.stringify(descriptor) : null;
+        } else if (Number(m.message_type) === MessageType.MERGED_FORWARD) {
+          contentExtra = m.content_extra;
+        }
+        return { ...m, content, server_id: m.id as number, content_extra: contentExtra };
+      } catch {
+        return { ...m, server_id: (m.id ?? m.server_id) as number, content_extra: null };
+      }
+    }),
+  );
+}
+
+/** The record as it stands after this user revoked it. */
+export function revokedRecord(record: MessageRecord): MessageRecord {
+  return { ...record, status: MessageStatus.REVOKED, content: REVOKED_BY_ME };
+}
+
+export interface JumpSteps {
+  indexOf(serverId: number | string): number;
+  loadOlder(): Promise<void>;
+  found(index: number): void;
+  notFound(): void;
+}
+
+/** Looks for the record in the list, loading one older page per miss, at most `limit` pages. */
+export async function jumpToMessage(serverId: number | string, steps: JumpSteps, limit = JUMP_LIMIT): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const index = steps.indexOf(serverId);
+    if (index >= 0) {
+      steps.found(index);
+      return;
+    }
+    if (tries >= limit) {
+      steps.notFound();
+      return;
+    }
+    await steps.loadOlder();
+  }
+}
+
+export interface RowGeometry {
+  viewHeight: number;
+  rowTop: number;
+  rowHeight: number;
+  currentOffset: number;
+  windowWidth: number;
+}
+
+/** The scroll offset (distance from the newest end) that brings a row into view. */
+export function rowScrollOffset(g: RowGeometry): number {
+  let room = g.viewHeight - g.rowHeight;
+  if (room < 0) room = 10;
+  if (g.windowWidth > 960) return g.rowTop + g.currentOffset - room / 2;
+  return g.currentOffset - g.rowTop + room * 0.3;
+}
+
+/**
+ * At most one run per interval: the first call of a burst runs at once, and when more calls came
+ * meanwhile one more run follows at the end, so the latest state is always acted on.
+ */
+export function oncePer(ms: number, fn: () => void, trailing = true): { (): void; cancel(): void } {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = () => {
+    last = Date.now();
+    fn();
+  };
+  const call = () => {
+    const wait = last + ms - Date.now();
+    if (wait <= 0 && !timer) {
+      run();
+      return;
+    }
+    if (trailing && !timer) {
+      timer = setTimeout(() => {
+        timer = null;
+        run();
+      }, Math.max(0, wait));
+    }
+  };
+  call.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  return call;
+}
+
+export function chatSettingUrl(conversationType: number, conversationId: number, groupId: number, complainedId: number): string {
+  return `/pages/message/chatSetting/index?query=${JSON.stringify({ conversationType, conversationId, groupId, complainedId })}`;
+}
