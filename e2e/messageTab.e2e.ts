@@ -93,7 +93,7 @@ describe('message tab', () => {
       await b.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const remove = tab.locator('.van-swipe-cell', { has: row }).getByRole('button', { name: '删除' });
+    const remove = tab.locator('.van-swipe-cell', { hasText: '张三' }).getByRole('button', { name: '删除' });
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
     await remove.tap();
     await expect.poll(() => tab.locator('.conversation-row', { hasText: '张三' }).count()).toBe(0);
