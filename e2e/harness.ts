@@ -45,10 +45,10 @@ export function topPage(path?: string): string {
   return path ? `section.page-layer--top[data-page="${path}"]` : 'section.page-layer--top';
 }
 
-/** `staticDir`: another build of the app (benchmarks use one with test probes). */
-export async function startHarness(opts: { staticDir?: string } = {}): Promise<Harness> {
+/** `staticDir`: another build of the app (benchmarks use one with test probes); `args`: extra Chromium flags. */
+export async function startHarness(opts: { staticDir?: string; args?: string[] } = {}): Promise<Harness> {
   const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD });
-  const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true });
+  const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args: opts.args ?? [] });
   const contexts: BrowserContext[] = [];
 
   async function newPage(): Promise<Page> {

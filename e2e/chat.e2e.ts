@@ -1,0 +1,295 @@
+// Two people talking on two phones: text with emoji, read markers, mentions in a group, an album image,
+// a voice message from the fake microphone, quotes, revokes, a failed send, local deletes, drafts and
+// the offline state, all through the chat room and its input bar.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_PASSWORD, startHarness, step, topPage, type Harness } from './harness';
+
+const ROOM = 'pages/message/chatRoom/index';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+let h: Harness;
+let a: Page;
+let b: Page;
+let single = 0;
+let group = 0;
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Calls the server as a user would from another phone. */
+async function apiAs(accountName: string) {
+  const call = async <T>(path: string, init: RequestInit = {}, token = ''): Promise<T> => {
+    const res = await fetch(`${h.url}/api/${path}`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    });
+    const body = (await res.json()) as Envelope<T>;
+    if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+    return body.data;
+  };
+  const captcha = await call<{ captcha_key: string; captcha: string }>('usercenter/v1/getPhotoCaptcha');
+  const login = await call<{ accessToken: string }>('usercenter/v1/account/login', {
+    method: 'POST',
+    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, captcha_key: captcha.captcha_key, captcha: captcha.captcha }),
+  });
+  const token = login.accessToken;
+  return {
+    conversationWith: async (userId: number) =>
+      (await call<{ id: number }>('im/v1/conversation/add', { method: 'POST', body: JSON.stringify({ target_user_id: userId }) }, token)).id,
+    groupConversation: async (groupId: number) => {
+      const data = await call<{ list: { id: number; group_id?: number }[] }>('im/v1/conversation/list?p=1&pageSize=500&delState=2', {}, token);
+      const found = data.list.find((c) => c.group_id === groupId);
+      if (!found) throw new Error(`no conversation for group ${groupId}`);
+      return found.id;
+    },
+    sendText: (conversationId: number, content: string) =>
+      call('im/v1/message/send', {
+        method: 'POST',
+        body: JSON.stringify({ conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
+      }, token),
+  };
+}
+
+const room = (page: Page) => page.locator(topPage(ROOM));
+const bubble = (page: Page, text: string) => room(page).locator('.message-item', { hasText: text }).last();
+
+async function openTab(page: Page): Promise<Locator> {
+  await page.locator('nav.tab-bar').getByText('消息').tap();
+  const tab = page.locator(topPage('pages/message/index'));
+  await tab.waitFor();
+  return tab;
+}
+
+async function openRoom(page: Page, conversationId: number): Promise<Locator> {
+  const tab = await openTab(page);
+  await tab.locator(`.conversation-row[data-conversation-id="${conversationId}"]`).tap();
+  await room(page).waitFor();
+  await room(page).locator('[data-test="message-list"]').waitFor();
+  return room(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await room(page).getByRole('button', { name: '返回' }).tap();
+  await page.locator(topPage('pages/message/index')).waitFor();
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const r = room(page);
+  await r.locator('[data-test="message-input"]').fill(text);
+  await r.locator('[data-test="send"]').tap();
+}
+
+/** Touch held on an element for some time (long press, press to talk), optionally moving by dy first. */
+async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
+  await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
+  const item = page.locator('.msg-popup__entry', { hasText: entry });
+  await item.waitFor();
+  await item.tap();
+}
+
+beforeAll(async () => {
+  h = await startHarness({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  const zhang = await apiAs('zhangsan');
+  single = await zhang.conversationWith(102);
+  group = await zhang.groupConversation(1);
+  a = await h.newUser('zhangsan');
+  b = await h.newUser('lisi');
+  await a.context().grantPermissions(['microphone']);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('chat between two phones', () => {
+  it('text with emoji arrives, shows in list and room, and the read marker turns to the check mark', async () => {
+    step('zhangsan: opens the chat with lisi and types a text, then an emoji from the panel');
+    const ra = await openRoom(a, single);
+    await ra.locator('[data-test="message-input"]').fill('你好');
+    await ra.locator('[data-test="emoji-switch"]').tap();
+    await ra.locator('.emoji-selector__item').first().tap();
+    await expect.poll(() => ra.locator('[data-test="message-input"]').inputValue()).toBe('你好😀');
+    await ra.locator('[data-test="send"]').tap();
+    await bubble(a, '你好😀').locator('.message-item__read--none').waitFor();
+
+    step('lisi: the conversation row shows the preview and a badge');
+    const tab = await openTab(b);
+    const row = tab.locator(`.conversation-row[data-conversation-id="${single}"]`);
+    await expect.poll(() => row.locator('.conversation-row__line').textContent(), { timeout: 10000 }).toContain('你好😀');
+    await row.locator('.conversation-row__badge').waitFor();
+
+    step('lisi: opens the room and sees the text');
+    await row.tap();
+    await bubble(b, '你好😀').waitFor();
+
+    step('zhangsan: the marker becomes the check mark');
+    await bubble(a, '你好😀').locator('.message-item__read--all').waitFor({ timeout: 10000 });
+  });
+
+  it('an album image and a 2 s voice message arrive and open', async () => {
+    step('zhangsan: opens the more panel and picks an image from the album');
+    const ra = room(a);
+    await ra.locator('[data-test="more-switch"]').tap();
+    const chooser = a.waitForEvent('filechooser');
+    await ra.locator('[data-test="more-album"]').tap();
+    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => ra.locator('.message-image').count(), { timeout: 10000 }).toBeGreaterThan(0);
+
+    step('lisi: the image arrives and opens in the viewer');
+    const image = room(b).locator('.message-image__picture').last();
+    await image.waitFor({ timeout: 15000 });
+    await expect.poll(() => room(b).locator('.message-image__mask').count(), { timeout: 10000 }).toBe(0);
+    await image.tap();
+    await b.locator('.van-image-preview').waitFor();
+    await b.locator('.van-image-preview__close-icon').tap();
+
+    step('zhangsan: switches to voice and holds to talk for about 2 s');
+    await ra.locator('[data-test="voice-switch"]').tap();
+    const talk = ra.locator('[data-test="press-to-talk"]');
+    await expect.poll(() => talk.textContent()).toContain('按住 说话');
+    await hold(a, talk, 2700);
+    await ra.locator('.message-audio').last().waitFor({ timeout: 15000 });
+
+    step('lisi: the voice message arrives with its 2 s length and plays on tap');
+    const audio = room(b).locator('.message-audio').last();
+    await audio.waitFor({ timeout: 15000 });
+    await expect.poll(() => audio.locator('.message-audio__duration').textContent()).toMatch(/2/);
+    await audio.tap();
+    await ra.locator('[data-test="voice-switch"]').tap();
+  });
+
+  it('a quote shows for the other side, and a revoke shows the notices on both', async () => {
+    step('lisi: sends a text; zhangsan quotes it');
+    await typeAndSend(b, '明天开会');
+    await bubble(a, '明天开会').waitFor({ timeout: 10000 });
+    await longPressMenu(a, '明天开会', '引用');
+    await room(a).locator('.bottom-operate__quote .quote-message').waitFor();
+    await typeAndSend(a, '收到');
+    await expect.poll(() => room(a).locator('.bottom-operate__quote').count()).toBe(0);
+
+    step('lisi: the reply shows with its quote');
+    const reply = bubble(b, '收到');
+    await reply.waitFor({ timeout: 10000 });
+    await expect.poll(() => reply.locator('.quote-message').textContent()).toContain('明天开会');
+
+    step('zhangsan: revokes the reply');
+    await bubble(a, '收到').locator('.message-item__read').waitFor();
+    await longPressMenu(a, '收到', '撤回');
+    await room(a).locator('.message-item__system', { hasText: '你撤回了一条消息' }).waitFor();
+    await room(b).locator('.message-item__system', { hasText: '对方撤回了一条消息' }).waitFor({ timeout: 10000 });
+  });
+
+  it('a failed send shows the red mark and goes out on tap', async () => {
+    step('the server refuses the next send');
+    await h.control('fail', { path: '/api/im/v1/message/send', count: 1, mode: 'error' });
+    await typeAndSend(a, '这条会失败');
+    const failed = bubble(a, '这条会失败');
+    await failed.locator('.message-item__failed').waitFor({ timeout: 10000 });
+
+    step('zhangsan: taps the red mark and the message is sent');
+    await failed.locator('.message-item__failed').tap();
+    await bubble(a, '这条会失败').locator('.message-item__read').waitFor({ timeout: 10000 });
+    await expect.poll(() => room(a).locator('.message-item__failed').count()).toBe(0);
+    await bubble(b, '这条会失败').waitFor({ timeout: 10000 });
+  });
+
+  it('multi-select delete removes rows on this phone only', async () => {
+    await typeAndSend(a, '删一');
+    await typeAndSend(a, '删二');
+    await bubble(a, '删二').locator('.message-item__read').waitFor({ timeout: 10000 });
+    await bubble(a, '删一').locator('.message-item__read').waitFor({ timeout: 10000 });
+
+    step('zhangsan: long-presses, chooses 多选, checks the second and deletes both');
+    await longPressMenu(a, '删一', '多选');
+    await room(a).getByRole('button', { name: '取消' }).waitFor();
+    await bubble(a, '删二').tap();
+    await room(a).getByRole('button', { name: '删除' }).tap();
+    await expect.poll(() => room(a).locator('.message-item', { hasText: '删' }).count()).toBe(0);
+    await room(a).locator('[data-test="message-input"]').waitFor();
+
+    step('lisi still has both');
+    await bubble(b, '删一').waitFor({ timeout: 10000 });
+    await bubble(b, '删二').waitFor();
+
+    step('after reopening, they stay gone for zhangsan');
+    await back(a);
+    await openRoom(a, single);
+    await bubble(a, '这条会失败').waitFor();
+    expect(await room(a).locator('.message-item', { hasText: '删' }).count()).toBe(0);
+  });
+
+  it('a draft comes back when the room is opened again', async () => {
+    await room(a).locator('[data-test="message-input"]').fill('还没写完');
+    await a.waitForTimeout(500);
+    await back(a);
+    const tab = a.locator(topPage('pages/message/index'));
+    await expect.poll(() => tab.locator(`.conversation-row[data-conversation-id="${single}"]`).textContent()).toContain('还没写完');
+    await openRoom(a, single);
+    await expect.poll(() => room(a).locator('[data-test="message-input"]').inputValue()).toBe('还没写完');
+    await room(a).locator('[data-test="message-input"]').fill('');
+    await a.waitForTimeout(500);
+    await back(a);
+  });
+
+  it('in a group, a mention shows 有人@我 for the mentioned person', async () => {
+    step('lisi: leaves the single chat for the tab');
+    await back(b);
+
+    step('zhangsan: opens the project group, picks lisi with "@" and sends');
+    const ra = await openRoom(a, group);
+    await ra.locator('[data-test="at-switch"]').tap();
+    const picker = a.locator('.remind-popup');
+    await picker.locator('.remind-popup__row', { hasText: '李四' }).tap();
+    await picker.getByRole('button', { name: /确定\(1\)/ }).tap();
+    await ra.locator('.bottom-operate__mentions').waitFor();
+    await typeAndSend(a, '请看一下');
+    await bubble(a, '@李四 请看一下').waitFor();
+
+    step('lisi: the group row shows [有人@我], and the room the prompt');
+    const tab = b.locator(topPage('pages/message/index'));
+    const row = tab.locator(`.conversation-row[data-conversation-id="${group}"]`);
+    await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('[有人@我]');
+    await row.tap();
+    await room(b).locator('[data-test="at-me-prompt"]').waitFor();
+    await back(b);
+    await back(a);
+  });
+
+  it('offline: banner and title, and what came meanwhile shows after the network is back', async () => {
+    const li = await apiAs('lisi');
+    await openRoom(a, single);
+    step('zhangsan: the phone goes offline');
+    await a.context().setOffline(true);
+    await back(a);
+    const tab = a.locator(topPage('pages/message/index'));
+    await expect.poll(() => tab.locator('.message-tab__title').textContent()).toBe('消息（未连接）');
+    await tab.locator('.message-tab__offline').waitFor();
+    await tab.locator(`.conversation-row[data-conversation-id="${single}"]`).tap();
+    await room(a).waitFor();
+
+    step('lisi sends while zhangsan is offline');
+    await li.sendText(single, '你在线吗');
+    await a.waitForTimeout(500);
+    expect(await room(a).locator('.message-item', { hasText: '你在线吗' }).count()).toBe(0);
+
+    step('zhangsan: back online, the message appears in the room');
+    await a.context().setOffline(false);
+    await bubble(a, '你在线吗').waitFor({ timeout: 15000 });
+  });
+});
