@@ -111,6 +111,8 @@ beforeAll(async () => {
   a = await h.newUser('zhangsan');
   b = await h.newUser('lisi');
   await a.context().grantPermissions(['microphone']);
+  a.setDefaultTimeout(15000);
+  b.setDefaultTimeout(15000);
 });
 
 afterAll(async () => {
@@ -163,13 +165,13 @@ describe('chat between two phones', () => {
     await ra.locator('[data-test="voice-switch"]').tap();
     const talk = ra.locator('[data-test="press-to-talk"]');
     await expect.poll(() => talk.textContent()).toContain('按住 说话');
-    await hold(a, talk, 2700);
+    await hold(a, talk, 2350);
     await ra.locator('.message-audio').last().waitFor({ timeout: 15000 });
 
     step('lisi: the voice message arrives with its 2 s length and plays on tap');
     const audio = room(b).locator('.message-audio').last();
     await audio.waitFor({ timeout: 15000 });
-    await expect.poll(() => audio.locator('.message-audio__duration').textContent()).toMatch(/2/);
+    await expect.poll(() => audio.locator('.message-audio__duration').textContent()).toMatch(/^2\D/);
     await audio.tap();
     await ra.locator('[data-test="voice-switch"]').tap();
   });

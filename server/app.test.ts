@@ -296,6 +296,8 @@ describe('resource library', () => {
     expect(r.code).toBe(413);
     expect(r.msg).toMatch(/文件过大/);
     expect(r.message).toBe(r.msg);
+    const empty = await upload(Buffer.alloc(0), 'empty.txt');
+    expect(empty).toMatchObject({ code: 400, msg: '文件为空', message: '文件为空' });
   });
 
   it.each(['..%2Ftavorix.db', '..%2F..%2Fetc%2Fpasswd', '../../../etc/passwd', '%2e%2e/%2e%2e/etc/passwd', '..\\..\\x', 'nope.png', '%00', `seed-photo-1.png%2F..%2F..%2Ftavorix.db`])

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { sessionOf } from '../context.js';
 import { ApiError, CODE, badRequest, bag, ok, refuse } from '../envelope.js';
@@ -11,6 +11,16 @@ export function resourceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, store } = ctx;
 
   app.post('/api/resourcelib/v1/upload/add', async (req, reply) => {
+    try {
+      return await upload(req, reply);
+    } catch (e) {
+      // The app's upload reads the refusal text from `message`.
+      if (e instanceof ApiError) return reply.send({ ...refuse(e.code, e.message), message: e.message });
+      throw e;
+    }
+  });
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     const s = sessionOf(req);
     if (!req.isMultipart()) throw badRequest('请使用表单上传文件');
     let appName = '';
@@ -48,7 +58,7 @@ export function resourceRoutes(app: FastifyInstance, ctx: Ctx): void {
       mime_type: saved.mime_type,
       app_name: appName,
     }, '上传成功');
-  });
+  };
 
   app.get('/api/resourcelib/v1/static/*', async (req, reply) => {
     const key = (bag(req.params) as { '*'?: string })['*'] ?? '';

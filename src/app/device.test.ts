@@ -110,17 +110,20 @@ describe('permission explanations', () => {
     const events = p.device.permissionListener!.events!;
     events.onRequest(['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE', 'CAMERA']);
     expect(PermissionPrompt.shown).toBe(true);
-    expect(PermissionPrompt.names.map((n) => n.name)).toEqual(['READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'RECORD_AUDIO', 'CAMERA']);
+    expect(PermissionPrompt.names.map((n) => n.name)).toEqual(['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE']);
     expect(PermissionPrompt.getNameExplain()).toEqual({
-      name: '访问媒体和文件、录音、相机',
-      explain: '用于用户发送图片、视频、文件或上传头像等场景；用于录制语音消息等场景。；用于拍摄照片、拍摄头像等场景。',
+      name: '相机、录音、访问媒体和文件',
+      explain: '用于拍摄照片、拍摄头像等场景。；用于录制语音消息等场景。；用于用户发送图片、视频、文件或上传头像等场景',
     });
     PermissionPrompt.resetPart();
     events.onRequest(['CAMERA', 'RECORD_AUDIO']);
     expect(PermissionPrompt.getNameExplain()).toEqual({
-      name: '录音、相机',
-      explain: '用于录制语音消息等场景。；用于拍摄照片、拍摄头像等场景。',
+      name: '相机、录音',
+      explain: '用于拍摄照片、拍摄头像等场景。；用于录制语音消息等场景。',
     });
+    // A later request goes in front.
+    events.onRequest(['READ_MEDIA_IMAGES']);
+    expect(PermissionPrompt.getNameExplain().name).toBe('访问媒体和文件、相机、录音');
     events.onComplete();
     await vi.runAllTimersAsync();
     expect(PermissionPrompt.names).toEqual([]);

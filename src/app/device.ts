@@ -150,7 +150,8 @@ export function startPermissionListener(): void {
   PermissionPrompt.table = permissionExplanations;
   listener.start({
     onRequest(names) {
-      for (const name of names) PermissionPrompt.addPermissionName(name);
+      // Newest first across requests, yet one request reads in its own order (相机、录音).
+      for (const name of [...new Set(names)].reverse()) PermissionPrompt.addPermissionName(name);
       PermissionPrompt.shown = true;
     },
     onComplete() {

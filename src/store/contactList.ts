@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { kv } from '@/utils/storage';
 
 /** The contact records as the contacts tab received them, kept across runs. */
-export const useContactListStore = defineStore('contactList', () => {
+export const useContactListStore = defineStore('contact', () => {
   const saved = kv.get('contactList');
   const contactList = ref<unknown[]>(Array.isArray(saved) ? saved : []);
 

@@ -4,5 +4,9 @@ import { useUserStore } from './user';
 
 /** The app-wide stores, reachable from everywhere. */
 export function useStore() {
-  return { user: useUserStore(), contact: useContactListStore(), server: useServerStore() };
+  // Made in this order at start-up: the session first, then the server selection, then the contacts.
+  const user = useUserStore();
+  const server = useServerStore();
+  const contact = useContactListStore();
+  return { user, contact, server };
 }

@@ -402,6 +402,30 @@ describe('resending', () => {
     expect(after.list.value[0].localPath).toBe(devicePath);
     expect((await rows(db)).map((r) => r.status)).toEqual([1]);
   });
+
+  it('a failed forwarded copy is sent again by its server key, with no upload', async () => {
+    const room = openRoom();
+    const batch = (await room.manager.sendMediaMessages([await localFile('png')], MessageType.IMAGE))!;
+    await batch.done;
+    const source = { ...room.list.value[0] };
+    await server.fail('message/send', 1, 'error');
+    expect((await room.manager.forwardMediaMessage(source)).success).toBe(false);
+    const failed = room.list.value[0];
+    expect(failed.status).toBe(5);
+
+    let uploads = 0;
+    const upload = app.platform.http.upload;
+    app.platform.http.upload = (o) => {
+      uploads += 1;
+      return upload(o);
+    };
+    const again = (await room.manager.resendMessage(failed.message_uuid)) as SendResult;
+    expect(again.success).toBe(true);
+    expect(uploads).toBe(0);
+    expect(room.list.value.filter((m) => m.message_uuid === failed.message_uuid)).toEqual([]);
+    expect(JSON.parse(room.list.value[0].content_extra!)).toMatchObject({ forwarded: true, url: JSON.parse(source.content_extra!).url });
+    expect((await rows(room.db)).find((r) => r.message_uuid === failed.message_uuid)).toBeUndefined();
+  });
 });
 
 /** A seeded generator, so a failing run can be repeated. */

@@ -505,6 +505,8 @@ export class MessageManager {
         return await this.mergeForwardedMessages(Array.isArray(inner) ? inner : []);
       }
       const extra = parseExtra(record.content_extra);
+      // A forwarded copy's content and localPath hold the server key, not a file: send the key again.
+      if (extra.forwarded && extra.url) return await this._sendForwardedMessage(record, extra.url, record.content_extra ?? '');
       const mediaName = mediaNameOfType(type);
       if (type === MessageType.FILE) {
         const entry = { path: extra.devicePath || extra.path || '', name: extra.name, size: extra.size, fileType: 'file' as const };

@@ -9,7 +9,17 @@ import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
-import { getMessageDetail, handleWebSocketMessage, sendWebSocketMessage } from './dispatch';
+import {
+  getMessageDetail,
+  handleMessageType1,
+  handleMessageType2,
+  handleMessageType4,
+  handleMessageType5,
+  handleMessageType6,
+  handleReceivedFileMessage,
+  handleWebSocketMessage,
+  sendWebSocketMessage,
+} from './dispatch';
 
 interface LoginPayload {
   accessToken: string;
@@ -249,6 +259,12 @@ export const useUserStore = defineStore('user', () => {
     _initWebSocket,
     _handleWebSocketMessage,
     _handleWebSocketReconnecting,
+    _handleMessageType1: handleMessageType1,
+    _handleMessageType2: handleMessageType2,
+    _handleMessageType4: handleMessageType4,
+    _handleMessageType5: handleMessageType5,
+    _handleMessageType6: (content: Parameters<typeof handleMessageType6>[0]) => handleMessageType6(content, dispatchHost),
+    handleReceivedFileMessage,
     sendWebSocketMessage,
     getMessageDetail,
   };
