@@ -97,7 +97,10 @@ async function hold(page: Page, target: Locator, ms: number): Promise<void> {
 }
 
 async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
+  // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
+  await room(page).locator('[data-test="message-list"]').tap({ position: { x: 187, y: 10 } });
   await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
+  if (process.env.CHAT_DEBUG) console.log(await page.evaluate(() => ({ popup: !!document.querySelector('.msg-popup'), html: document.querySelector('.msg-popup')?.outerHTML ?? '' })));
   const item = page.locator('.msg-popup__entry', { hasText: entry });
   await item.waitFor();
   await item.tap();
@@ -165,7 +168,7 @@ describe('chat between two phones', () => {
     await ra.locator('[data-test="voice-switch"]').tap();
     const talk = ra.locator('[data-test="press-to-talk"]');
     await expect.poll(() => talk.textContent()).toContain('按住 说话');
-    await hold(a, talk, 2350);
+    await hold(a, talk, 2000);
     await ra.locator('.message-audio').last().waitFor({ timeout: 15000 });
 
     step('lisi: the voice message arrives with its 2 s length and plays on tap');

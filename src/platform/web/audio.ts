@@ -2,7 +2,7 @@
 // MP3 (in a worker where possible) and writes it to a temporary file, so the file is what its name says.
 import { platform } from '../index';
 import type { Audio, AudioPlayer, AudioRecorder, RecorderStartOptions } from '../types';
-import { createMp3Encoding, type Mp3EncodingOptions } from './mp3Encoding';
+import type { Mp3EncodingOptions } from './mp3Encoding';
 import { requestMediaStream } from './device';
 import type { EncoderReply, EncoderRequest } from './mp3Encoder.worker';
 
@@ -138,11 +138,18 @@ function workerSink(options: Mp3EncodingOptions): EncoderSink {
   };
 }
 
+// The encoder is loaded only when a worker cannot start, so it stays off the first screen's bundle.
 function inlineSink(options: Mp3EncodingOptions): EncoderSink {
-  const encoding = createMp3Encoding(options);
+  const encoding = import('./mp3Encoding').then((m) => m.createMp3Encoding(options));
+  let queue = Promise.resolve();
   return {
-    push: (samples) => encoding.push(samples),
-    finish: async () => encoding.finish(),
+    push: (samples) => {
+      queue = queue.then(async () => (await encoding).push(samples));
+    },
+    finish: async () => {
+      await queue;
+      return (await encoding).finish();
+    },
     dispose: () => undefined,
   };
 }

@@ -14,6 +14,7 @@ import { bus, type BusEvents } from '@/utils/bus';
 import { useChatStore } from '@/store/modules/chat';
 import { dayFolder } from '@/utils/uploadUtils';
 
+const SENDER_COPY = '/storage/emulated/0/Android/data/tavorix/documents/images/20240101/sent.png';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
 let server: TestServer;
@@ -188,12 +189,24 @@ describe('new messages', () => {
   });
 
   it('shows "下载文件失败" when the file cannot be fetched and still stores the message as received', async () => {
-    const extra = JSON.stringify({ type: 'image', url: 'no/such/key.png' });
+    // The sender's own copy names no file on this phone; views would prefer it to the server's.
+    const extra = JSON.stringify({ type: 'image', url: 'no/such/key.png', devicePath: SENDER_COPY });
     await app.user._handleWebSocketMessage(frame(1, textMessage(880001, { message_type: 2, content_extra: extra })));
     expect(app.platform.feedback.toasts).toContain('下载文件失败');
-    expect((await db().getMessageByServerId(880001))?.content_extra).toBe(extra);
+    expect((await db().getMessageByServerId(880001))?.content_extra).toBe(JSON.stringify({ type: 'image', url: 'no/such/key.png' }));
     expect(emitted('messageReceived')).toHaveLength(1);
     expect(acks()).toEqual(['delivery-880001']);
+  });
+
+  it('stores the descriptor without any devicePath when the downloaded file cannot be saved', async () => {
+    const key = await uploadPng('pic.png');
+    const copy = vi.spyOn(fs, 'copy').mockRejectedValueOnce(new Error('disk full'));
+    const extra = { type: 'image', url: key, fileName: 'c.png', devicePath: SENDER_COPY };
+    await app.user._handleWebSocketMessage(frame(1, textMessage(880002, { message_type: 2, content_extra: JSON.stringify(extra) })));
+    copy.mockRestore();
+    expect(JSON.parse(String((await db().getMessageByServerId(880002))?.content_extra))).toEqual({ type: 'image', url: key, fileName: 'c.png' });
+    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(emitted('messageReceived')).toHaveLength(1);
   });
 });
 

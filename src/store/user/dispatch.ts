@@ -103,7 +103,7 @@ export async function handleMessageType1(content: FrameContent, chat: ChatStore,
   if (MEDIA_TYPES.includes(Number(content.message_type))) {
     const descriptor = await handleReceivedFileMessage(content as unknown as MessageRecord);
     // Without a fetched file the descriptor stays as received, so the view can still reach the server copy.
-    if (descriptor) contentExtra = JSON.stringify(descriptor);
+    contentExtra = descriptor ? JSON.stringify(descriptor) : withoutSenderPath(received);
   }
   const row = {
     server_id: content.id,
@@ -192,11 +192,20 @@ export async function getMessageDetail(
   }
 }
 
+/** A received descriptor's `devicePath` is the sender's copy: here it names no file, and views would prefer it. */
+function withoutSenderPath(contentExtra: string): string {
+  const descriptor = parseMediaDescriptor(contentExtra || null);
+  if (!descriptor || !('devicePath' in descriptor)) return contentExtra;
+  delete descriptor.devicePath;
+  return JSON.stringify(descriptor);
+}
+
 /** Downloads a media message's file into the documents folder; the descriptor with `devicePath`, without it, or null. */
 export async function handleReceivedFileMessage(message: MessageRecord): Promise<MediaDescriptor | null> {
   if (!MEDIA_TYPES.includes(Number(message.message_type))) return null;
   const descriptor = parseMediaDescriptor(message.content_extra || null);
   if (!descriptor || typeof descriptor.url !== 'string' || descriptor.url === '') return null;
+  delete descriptor.devicePath;
   const p = platform();
   let tempFilePath: string;
   try {

@@ -193,6 +193,22 @@ describe('UserStore', () => {
     expect(sockets[0]!.closed).toBe(true);
   });
 
+  it('isWsConnected follows the current client; a replaced one reporting its close later changes nothing', () => {
+    const { platform, sockets } = tracedApp(() => envelope(null));
+    platform.storage.set('token', 'tk');
+    const user = useUserStore();
+    user.ensureWebSocketConnected();
+    sockets[0]!.open();
+    expect(user.isWsConnected).toBe(true);
+    user.closeWebSocket();
+    user.ensureWebSocketConnected();
+    sockets[1]!.open();
+    sockets[0]!.fireClose();
+    expect(user.isWsConnected).toBe(true);
+    sockets[1]!.fireError();
+    expect(user.isWsConnected).toBe(false);
+  });
+
   it('frames that are not JSON or not understood never escape the store', async () => {
     const { platform, sockets } = tracedApp(() => envelope(null));
     platform.storage.set('token', 'tk');

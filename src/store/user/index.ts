@@ -206,14 +206,16 @@ export const useUserStore = defineStore('user', () => {
       hasToken: () => Boolean(token.value),
     });
     hookFrames(client);
+    // A replaced client's late close must not mark its successor's open channel as down
+    const isCurrent = (): boolean => wsClientHolder.getWsClient() === client;
     client.onConnectionOpen = () => {
-      isWsConnected.value = true;
+      if (isCurrent()) isWsConnected.value = true;
     };
     client.onConnectionClose = () => {
-      isWsConnected.value = false;
+      if (isCurrent()) isWsConnected.value = false;
     };
     client.onConnectionError = () => {
-      isWsConnected.value = false;
+      if (isCurrent()) isWsConnected.value = false;
     };
     wsClientHolder.setWsClient(client);
     client.connect();

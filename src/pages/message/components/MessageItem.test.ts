@@ -9,6 +9,7 @@ import type { MessageRecord } from '@/types/im';
 import type { NodePlatform } from '@/platform/node';
 import { bus, type AtUserPayload } from '@/utils/bus';
 import MessageItem from './MessageItem.vue';
+import MessageImage from './MessageImage.vue';
 import MsgPopupControl from './MsgPopupControl.vue';
 
 const ME = 7;
@@ -133,10 +134,29 @@ describe('MessageItem', () => {
     expect(node.media.openDocument).toHaveBeenCalledTimes(2);
   });
 
-  it('in multi-select mode a tap flips the mark', async () => {
+  it('in multi-select mode a tap flips the mark; a notice line has no mark to flip', async () => {
     const w = draw(msg(), { showCheckbox: true, isChecked: false });
     await w.find('.message-item').trigger('click');
     expect(w.emitted('update:isChecked')?.[0]).toEqual([true]);
+    const notice = draw(msg({ status: 2, content: '你撤回了一条消息' }), { showCheckbox: true, isChecked: false });
+    await notice.find('.message-item').trigger('click');
+    expect(notice.emitted('update:isChecked')).toBeUndefined();
+  });
+});
+
+describe('MessageImage', () => {
+  it('a picture that failed while sending falls back once sent; a second failure shows nothing', async () => {
+    const extra = JSON.stringify({ url: 'p/a.png' });
+    const w = mount(MessageImage, { props: { item: msg({ message_type: 2, status: 4, content_extra: extra }) }, global: { stubs } });
+    const first = w.find('img').element;
+    await w.find('img').trigger('error');
+    await w.setProps({ item: msg({ message_type: 2, status: 1, content_extra: extra }) });
+    // A fresh element, so the address is really tried again.
+    expect(w.find('img').element).not.toBe(first);
+    expect(w.find('img').attributes('src')).toContain('resourcelib/v1/static/p/a.png');
+    await w.find('img').trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.message-image__mask').exists()).toBe(false);
   });
 });
 
@@ -168,6 +188,17 @@ describe('MsgPopupControl', () => {
     await show({ isSelf: false, msg: item, msgContentDomInfo: rect });
     await w.findAll('.msg-popup__entry')[3].trigger('click');
     expect(w.emitted('delete')?.[0][0]).toEqual(item);
+    w.unmount();
+  });
+
+  it('leaves no invisible layer when placing fails', async () => {
+    node.screen.metrics = () => {
+      throw new Error('no metrics');
+    };
+    const w = mount(MsgPopupControl, { attachTo: document.body });
+    const show = (w.vm as unknown as { show: (o: unknown) => Promise<void> }).show;
+    await show({ isSelf: true, msg: msg(), msgContentDomInfo: rect });
+    expect(w.find('.msg-popup__layer').exists()).toBe(false);
     w.unmount();
   });
 });
