@@ -100,7 +100,7 @@ async function longPressMenu(page: Page, text: string, entry: string): Promise<v
   // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
   await room(page).locator('[data-test="message-list"]').tap({ position: { x: 187, y: 10 } });
   await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
-  if (process.env.CHAT_DEBUG) console.log(await page.evaluate(() => ({ popup: !!document.querySelector('.msg-popup'), html: document.querySelector('.msg-popup')?.outerHTML ?? '' })));
+  if (process.env.CHAT_DEBUG) console.log(await page.evaluate(() => ({ popup: !!document.querySelector('.msg-popup'), kb: document.querySelector('[data-test="message-list"]')?.getAttribute('data-kb'), html: document.querySelector('.msg-popup')?.outerHTML ?? '' })));
   const item = page.locator('.msg-popup__entry', { hasText: entry });
   await item.waitFor();
   await item.tap();
