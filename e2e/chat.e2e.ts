@@ -99,7 +99,9 @@ async function hold(page: Page, target: Locator, ms: number): Promise<void> {
 async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
   // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
   await room(page).locator('[data-test="message-list"]').tap({ position: { x: 187, y: 10 } });
+  if (process.env.CHAT_DEBUG) await page.evaluate(() => { (window as unknown as { __t: string[] }).__t = []; for (const t of ['touchstart', 'touchend', 'touchmove', 'mousedown']) document.addEventListener(t, (e) => (window as unknown as { __t: string[] }).__t.push(t + ':' + (e.target as Element).className), true); });
   await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
+  if (process.env.CHAT_DEBUG) console.log(await page.evaluate(() => (window as unknown as { __t: string[] }).__t));
   if (process.env.CHAT_DEBUG) console.log(await page.evaluate(() => ({ popup: !!document.querySelector('.msg-popup'), kb: document.querySelector('[data-test="message-list"]')?.getAttribute('data-kb'), html: document.querySelector('.msg-popup')?.outerHTML ?? '' })));
   const item = page.locator('.msg-popup__entry', { hasText: entry });
   await item.waitFor();
