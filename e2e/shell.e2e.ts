@@ -60,4 +60,22 @@ describe('app shell', () => {
     await page.reload();
     await page.locator(topPage('pages/workbench/index')).waitFor();
   });
+
+  it('a second window says it waits for the database held by the first, until the first closes', async () => {
+    const first = await h.newUser('lisi');
+    await first.locator('nav.tab-bar').getByText('消息').tap();
+    await first.locator(topPage('pages/message/index')).waitFor();
+
+    step('opens the app in a second window of the same browser');
+    const second = await first.context().newPage();
+    await second.goto(`${h.url}/`);
+    await second.locator(topPage('pages/workbench/index')).waitFor();
+    await second.locator('nav.tab-bar').getByText('消息').tap();
+    const notice = second.getByText('应用已在另一个窗口打开，正在等待…');
+    await notice.waitFor();
+
+    step('closes the first window: the notice goes away');
+    await first.close();
+    await notice.waitFor({ state: 'hidden' });
+  });
 });

@@ -12,13 +12,13 @@ const steps = [
   ['build', bin('vite'), ['build']],
   ['bundle report', process.execPath, ['scripts/bundle-report.mjs']],
 ];
-if (chromium) steps.push(['end-to-end tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts']]);
+if (chromium) steps.push(['end-to-end tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts'], { E2E_SKIP_BUILD: '1' }]);
 
 const results = [];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, extraEnv = {}] of steps) {
   console.log(`\n> ${name}`);
   const started = Date.now();
-  const code = await run(command, args, { env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) } });
+  const code = await run(command, args, { env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}), ...extraEnv } });
   results.push({ name, ok: code === 0, seconds: ((Date.now() - started) / 1000).toFixed(1) });
 }
 

@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { createStandingNotice } from '@/platform/web/notice';
 import { setSqlDriver } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
@@ -15,8 +16,18 @@ import App from './App.vue';
 
 const web = createWebPlatform();
 installPlatform(web);
-// Each user's message database lives in the SQLite worker, persisted in OPFS.
-setSqlDriver(createBrowserSqlDriver());
+// Each user's message database lives in the SQLite worker, persisted in OPFS. Only one tab can hold it:
+// a second one waits, and says so until it gets the database.
+const dbWaitNotice = createStandingNotice();
+setSqlDriver(
+  createBrowserSqlDriver({
+    onStatus: (state, message) => {
+      web.log.debug('database', state, message ?? '');
+      const shown = state === 'waiting' ? dbWaitNotice.show('应用已在另一个窗口打开，正在等待…') : dbWaitNotice.close();
+      shown.catch((error: unknown) => web.log.warn('database notice failed', error));
+    },
+  }),
+);
 
 const app = createApp(App, { nav: web.nav });
 app.use(createPinia());

@@ -78,7 +78,7 @@ describe('page stack', () => {
 
     events.length = 0;
     await nav.navigateBack(2);
-    expect(events).toEqual(['org2:unload', 'org1:unload', 'tab:show']);
+    expect(events).toEqual(['org2:hide', 'org2:unload', 'org1:unload', 'tab:show']);
     expect(paths(nav)).toEqual(['pages/workbench/index']);
     expect(history.depth).toBe(1);
   });
@@ -95,14 +95,15 @@ describe('page stack', () => {
     events.length = 0;
 
     await nav.switchTab('/pages/message/index');
-    expect(events).toEqual(['about:unload', 'msg:show']);
+    expect(events).toEqual(['about:hide', 'about:unload', 'msg:show']);
     expect(nav.top!.id).toBe(messageId);
     expect(nav.alivePages.map((p) => p.route.path)).toEqual(['pages/message/index', 'pages/user/index']);
     expect(history.depth).toBe(1);
 
     events.length = 0;
     await nav.reLaunch('/pages/index/login');
-    expect(events.sort()).toEqual(['msg:unload', 'user:unload']);
+    // Only the shown page is hidden before it closes.
+    expect(events.sort()).toEqual(['msg:hide', 'msg:unload', 'user:unload']);
     expect(nav.alivePages.map((p) => p.route.path)).toEqual(['pages/index/login']);
   });
 

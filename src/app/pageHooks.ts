@@ -51,10 +51,10 @@ export class PageContext {
     for (const cb of [...this.hooks.hide]) guard(cb);
   }
 
-  /** A closing page gets its unload only, not a hide before it. */
+  /** A shown page that closes is hidden first, so what it undoes on hide is undone on every way out. */
   unload(): void {
     if (this.unloaded) return;
-    this.visible = false;
+    this.hide();
     this.unloaded = true;
     for (const cb of [...this.hooks.unload]) guard(cb);
   }

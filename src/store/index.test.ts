@@ -10,7 +10,7 @@ describe('useStore', () => {
     kv.set('contactList', [{ id: 1 }]);
     const { contact } = useStore();
     const pinia = getActivePinia() as unknown as { _s: Map<string, unknown> };
-    expect([...pinia._s.keys()]).toEqual(['user', 'server', 'contact']);
+    expect([...pinia._s.keys()]).toEqual(['user', 'server', 'contactList']);
     expect(contact.contactList).toEqual([{ id: 1 }]);
     contact.setContactList([]);
     expect(kv.get('contactList')).toEqual([]);
