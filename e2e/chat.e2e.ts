@@ -56,7 +56,8 @@ async function apiAs(accountName: string) {
 }
 
 const room = (page: Page) => page.locator(topPage(ROOM));
-const bubble = (page: Page, text: string) => room(page).locator('.message-item', { hasText: text }).last();
+// Rows are in the document newest first.
+const bubble = (page: Page, text: string) => room(page).locator('.message-item', { hasText: text }).first();
 
 async function openTab(page: Page): Promise<Locator> {
   await page.locator('nav.tab-bar').getByText('消息').tap();
@@ -188,23 +189,24 @@ describe('chat between two phones', () => {
 
   it('a quote shows for the other side, and a revoke shows the notices on both', async () => {
     step('lisi: sends a text; zhangsan quotes it');
-    await typeAndSend(b, '明天开会');
-    await bubble(a, '明天开会').waitFor({ timeout: 10000 });
-    await longPressMenu(a, '明天开会', '引用');
+    await typeAndSend(b, '明天十点开会');
+    await bubble(a, '明天十点开会').waitFor({ timeout: 10000 });
+    await longPressMenu(a, '明天十点开会', '引用');
     await room(a).locator('.bottom-operate__quote .quote-message').waitFor();
-    await typeAndSend(a, '收到');
+    await typeAndSend(a, '收到这条引用');
     await expect.poll(() => room(a).locator('.bottom-operate__quote').count()).toBe(0);
 
     step('lisi: the reply shows with its quote');
-    const reply = bubble(b, '收到');
+    const reply = bubble(b, '收到这条引用');
     await reply.waitFor({ timeout: 10000 });
-    await expect.poll(() => reply.locator('.quote-message').textContent()).toContain('明天开会');
+    await expect.poll(() => reply.locator('.quote-message').textContent()).toContain('明天十点开会');
 
     step('zhangsan: revokes the reply');
-    await bubble(a, '收到').locator('.message-item__read').waitFor();
-    await longPressMenu(a, '收到', '撤回');
-    await room(a).locator('.message-item__system', { hasText: '你撤回了一条消息' }).waitFor();
-    await room(b).locator('.message-item__system', { hasText: '对方撤回了一条消息' }).waitFor({ timeout: 10000 });
+    await bubble(a, '收到这条引用').locator('.message-item__read').waitFor();
+    await longPressMenu(a, '收到这条引用', '撤回');
+    await room(a).locator('.message-item__system').first().filter({ hasText: '你撤回了一条消息' }).waitFor();
+    await room(b).locator('.message-item__system').first().filter({ hasText: '对方撤回了一条消息' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => room(b).locator('.message-item', { hasText: '收到这条引用' }).count()).toBe(0);
   });
 
   it('a failed send shows the red mark and goes out on tap', async () => {

@@ -10,7 +10,7 @@ const statuses: Array<{ state: DbState; message?: string }> = [];
 
 setSqlDriver(
   createWorkerDriver(
-    () => ((globalThis as any).__w = worker = new Worker(new URL('../../src/utils/sql/sqlite.worker.ts', import.meta.url), { type: 'module' })),
+    () => (worker = new Worker(new URL('../../src/utils/sql/sqlite.worker.ts', import.meta.url), { type: 'module' })),
     { onStatus: (state, message) => statuses.push({ state, message }) },
   ),
 );

@@ -30,11 +30,18 @@ function keyboardHeight(): number {
 }
 
 export function createWebScreen(): Screen {
+  // Reading the probe or the window size forces a layout of the page while rows are being inserted,
+  // and rows ask for metrics as they are made: measure once, and again only after a resize.
+  let cached: ScreenMetrics | null = null;
+  window.addEventListener('resize', () => {
+    cached = null;
+  });
   return {
     metrics(): ScreenMetrics {
+      if (cached) return { ...cached, safeAreaInsets: { ...cached.safeAreaInsets } };
       const insets = readInsets();
       const width = window.innerWidth;
-      return {
+      cached = {
         windowWidth: width,
         windowHeight: window.innerHeight,
         windowTop: 0,
@@ -42,6 +49,7 @@ export function createWebScreen(): Screen {
         safeAreaInsets: insets,
         deviceType: width >= 1024 ? 'pc' : width >= 600 ? 'pad' : 'phone',
       };
+      return { ...cached, safeAreaInsets: { ...insets } };
     },
     onKeyboardHeightChange(cb) {
       const vv = window.visualViewport;

@@ -69,7 +69,7 @@ export class GroupCommitter {
       reply(this.runAlone(op));
       return;
     }
-    if (!this.grouping || (!this.group && (!this.engine.autocommit || this.readsOnly(op)))) {
+    if (!this.grouping || (!this.group && (this.readsOnly(op) || !this.engine.autocommit))) {
       // Inside the caller's own transaction (or grouping off) there is nothing to group.
       reply(this.runAlone(op));
       return;

@@ -1,7 +1,7 @@
 import { OpConnection } from './connection';
 import type { Op, Outcome } from './groupCommit';
 import type { SqlConnection, SqlDriver } from './types';
-import type { DbState, FromWorker, ToWorker, WorkerOp } from './workerProtocol';
+import { decodeReplies, encodeOp, type DbState, type FromWorker, type WireOps } from './workerProtocol';
 
 export interface WorkerDriverOptions {
   /** Told when the databases become usable, or wait for another tab, or fall back to memory. */
@@ -16,7 +16,7 @@ export interface WorkerDriverOptions {
 export function createWorkerDriver(createWorker: () => Worker, options: WorkerDriverOptions = {}): SqlDriver {
   let worker: Worker | null = null;
   let nextId = 1;
-  let outgoing: WorkerOp[] = [];
+  let outgoing: WireOps = [];
   const pending = new Map<number, (outcome: Outcome) => void>();
   const open = new Map<string, SqlConnection>();
 
@@ -24,12 +24,12 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
     const w = createWorker();
     w.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
-      if (message.type === 'replies') {
-        for (const { id, outcome } of message.replies) {
+      if (Array.isArray(message)) {
+        decodeReplies(message, (id, outcome) => {
           const resolve = pending.get(id);
           pending.delete(id);
           resolve?.(outcome);
-        }
+        });
       } else if (message.type === 'status') {
         options.onStatus?.(message.state, message.message);
       }
@@ -49,10 +49,10 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
       queueMicrotask(() => {
         const ops = outgoing;
         outgoing = [];
-        worker!.postMessage({ type: 'ops', ops } satisfies ToWorker);
+        worker!.postMessage(ops);
       });
     }
-    outgoing.push({ id, db, op });
+    encodeOp(outgoing, id, db, op);
     return new Promise((resolve) => pending.set(id, resolve));
   }
 

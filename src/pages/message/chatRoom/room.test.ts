@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationRecord, MessageRecord } from '@/types/im';
+import { applyConversation, jumpToMessage, oncePer, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
+
+const wire = (over: Partial<MessageRecord>): MessageRecord =>
+  ({
+    id: 1, server_id: 0, message_uuid: 'u', conversation_id: 3, conversation_type: 1, message_type: 1, content: 'hi',
+    content_extra: null, reply_message: '', status: 1, send_time: 1, create_time: 1, sender_user_id: 2,
+    sender_user_name: '李四', sender_user_avatar: '', read_count: 0, unread_count: 0, at_me: 0, ...over,
+  }) as MessageRecord;
+
+afterEach(() => vi.useRealTimers());
+
+describe('conversation record', () => {
+  it('raises the page size to the unread count and reads the group fields', () => {
+    const record = { id: 3, conversation_type: 2, group_name: '项目群', group_id: 9, group_member_count: 8, unread_count: 35, at_me: 2, last_message: null } as ConversationRecord;
+    expect(applyConversation(record, 20)).toMatchObject({ pageSize: 35, name: '项目群', groupId: 9, memberCount: 8, atMe: 2, conversationType: 2 });
+    expect(applyConversation({ ...record, unread_count: 3 }, 20).pageSize).toBe(20);
+    expect(applyConversation(null, 20)).toMatchObject({ name: '', conversationType: 1, groupId: 0, otherUserId: 0 });
+  });
+
+  it.each([
+    ['李四', 1, 0, '李四'],
+    ['项目群', 2, 8, '项目群(8)'],
+    ['项目群', 2, 0, '项目群'],
+  ])('title of %s type %i with %i members', (name, type, count, title) => {
+    expect(roomTitle(name, type, count)).toBe(title);
+  });
+
+  it.each([[1, '您已不是对方好友'], [2, '群聊已解散'], [3, '您已被移出群聊']])('status %i notice', (status, text) => {
+    expect(statusNotice(status)).toBe(text);
+  });
+});
+
+describe('catch-up page', () => {
+  it('sets server ids, revoke notices and media descriptors, downloading all at once', async () => {
+    let running = 0;
+    let peak = 0;
+    const download = vi.fn(async (m: MessageRecord) => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return m.id === 12 ? null : { type: 'image' as const, url: `k${m.id}`, devicePath: '/storage/x.png' };
+    });
+    const out = await prepareCatchUp(
+      [
+        wire({ id: 10, status: 2, conversation_type: 2, sender_user_name: '王五', sender_user_id: 3 }),
+        wire({ id: 11, message_type: 2, content_extra: '{"url":"k11"}' }),
+        wire({ id: 12, message_type: 3, content_extra: '{"url":"k12"}' }),
+        wire({ id: 13, message_type: 8, content_extra: '[{"content":"a"}]' }),
+        wire({ id: 14, content_extra: 'junk' }),
+      ],
+      7,
+      download,
+    );
+    expect(peak).toBe(2);
+    expect(out.map((m) => m.server_id)).toEqual([10, 11, 12, 13, 14]);
+    expect(out[0].content).toBe('王五撤回了一条消息');
+    expect(JSON.parse(out[1].content_extra ?? '')).toMatchObject({ url: 'k11', devicePath: '/storage/x.png' });
+    expect(out[2].content_extra).toBeNull();
+    expect(out[3].content_extra).toBe('[{"content":"a"}]');
+    expect(out[4].content_extra).toBeNull();
+  });
+
+  it('keeps a record whose preparation throws, without its extra', async () => {
+    const out = await prepareCatchUp([wire({ id: 20, message_type: 2, content_extra: '{"url":"k"}' })], 7, async () => {
+      throw new Error('boom');
+    });
+    expect(out[0]).toMatchObject({ server_id: 20, content_extra: null });
+  });
+});
+
+describe('jump to a quoted message', () => {
+  const pages = (target: number) => {
+    let loaded = 0;
+    const steps = {
+      indexOf: () => (loaded >= target ? 3 : -1),
+      loadOlder: vi.fn(async () => {
+        loaded++;
+      }),
+      found: vi.fn(),
+      notFound: vi.fn(),
+    };
+    return steps;
+  };
+
+  it.each([
+    [0, 0, true],
+    [5, 5, true],
+    [10, 10, true],
+    [11, 10, false],
+  ])('a message %i pages back: %i loads, found %s', async (back, loads, found) => {
+    const steps = pages(back);
+    await jumpToMessage(42, steps);
+    expect(steps.loadOlder).toHaveBeenCalledTimes(loads);
+    expect(steps.found).toHaveBeenCalledTimes(found ? 1 : 0);
+    expect(steps.notFound).toHaveBeenCalledTimes(found ? 0 : 1);
+  });
+});
+
+describe('scroll to a row', () => {
+  it.each([
+    ['phone', { viewHeight: 600, rowTop: -200, rowHeight: 100, currentOffset: 1000, windowWidth: 375 }, 1350],
+    ['phone, row taller than the view', { viewHeight: 100, rowTop: 50, rowHeight: 300, currentOffset: 0, windowWidth: 375 }, -47],
+    ['wide screen', { viewHeight: 600, rowTop: 100, rowHeight: 100, currentOffset: 50, windowWidth: 1200 }, -100],
+  ])('%s', (_name, geometry, offset) => {
+    expect(rowScrollOffset(geometry)).toBeCloseTo(offset);
+  });
+});
+
+describe('once per second', () => {
+  it('runs the first call at once and the burst once more at the end', () => {
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    const limited = oncePer(1000, fn);
+    limited();
+    limited();
+    limited();
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(fn).toHaveBeenCalledTimes(2);
+    const leading = vi.fn();
+    const first = oncePer(1000, leading, false);
+    first();
+    first();
+    vi.advanceTimersByTime(2000);
+    expect(leading).toHaveBeenCalledTimes(1);
+  });
+});

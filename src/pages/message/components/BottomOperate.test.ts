@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { envelope, unitApp } from '@/test/fakes';
+import { useUserStore } from '@/store/user';
+import { bus } from '@/utils/bus';
+import { kv } from '@/utils/storage';
+import type { NodePlatform } from '@/platform/node';
+import BottomOperate from './BottomOperate.vue';
+import EmojiSelector from './EmojiSelector.vue';
+import { EMOJI } from './emoji';
+import { buildTextMessage, chosenMentions, reportedHeight, type MentionEntry } from './inputBar';
+
+let node: NodePlatform;
+
+const stubs = { 'van-icon': true, 'van-popup': true, 'van-search': true, 'van-checkbox': true };
+const draw = (props: Record<string, unknown> = {}) =>
+  mount(BottomOperate, { props: { conversationId: 0, conversationType: 2, groupId: 9, ...props }, global: { stubs } });
+
+beforeEach(() => {
+  node = unitApp((req) =>
+    req.url.includes('group/member/list')
+      ? envelope({ list: [{ user_id: 7, user_name: '我' }, { user_id: 2, user_name: '李四' }] })
+      : envelope(null),
+  ).platform;
+  useUserStore().info = { id: 7, nick_name: '我', avatar: '', mobile: '' };
+});
+afterEach(() => vi.useRealTimers());
+
+describe('emoji panel', () => {
+  it('offers the 100 emoji in order, the frowning face with its variation selector', () => {
+    expect(EMOJI).toHaveLength(100);
+    expect(new Set(EMOJI).size).toBe(100);
+    expect([EMOJI[0], EMOJI[36], EMOJI[99]]).toEqual(['😀', '\u2639\uFE0F', '😾']);
+    const cells = mount(EmojiSelector).findAll('.emoji-selector__item');
+    expect(cells.map((c) => c.text())).toEqual([...EMOJI]);
+  });
+
+  it.each([
+    ['at the end', '你好', 2, ['😀'], '你好😀'],
+    ['in the middle', '你好', 1, ['😀'], '你😀好'],
+    ['one after another: reverse order, the cursor stays', 'ab', 1, ['😀', '😃'], 'a😃😀b'],
+    ['into an empty box', '', 0, ['😀', '😃'], '😃😀'],
+  ])('inserts %s', async (_name, start, cursor, taps, expected) => {
+    const w = draw();
+    const box = w.find('textarea');
+    await box.setValue(start);
+    (box.element as HTMLTextAreaElement).setSelectionRange(cursor, cursor);
+    await box.trigger('blur');
+    await w.find('[data-test="emoji-switch"]').trigger('click');
+    for (const e of taps) await w.findAll('.emoji-selector__item')[EMOJI.indexOf(e)].trigger('click');
+    expect((box.element as HTMLTextAreaElement).value).toBe(expected);
+  });
+});
+
+describe('mention content', () => {
+  const li: MentionEntry = { user_id: 2, user_name: '李四' };
+  const wang: MentionEntry = { user_id: 3, user_name: '王五' };
+  const all = chosenMentions([], true, 123)[0];
+
+  it.each([
+    ['plain text, trimmed', '  你好 ', [], { content: '你好', selected_users: [], at_all: false }],
+    ['two members in the order picked', '看一下', [li, wang], { content: '@李四 @王五 看一下', selected_users: [2, 3], at_all: false }],
+    ['everyone', '开会', [all], { content: '@全体成员 开会', selected_users: [], at_all: true }],
+    ['a mention with no text', '', [li], { content: '@李四 ', selected_users: [2], at_all: false }],
+    ['blanks and nobody', '   ', [], null],
+  ])('%s', (_name, text, selected, expected) => {
+    expect(buildTextMessage(text, selected)).toEqual(expected);
+  });
+
+  it('the all-members entry is alone and marked', () => {
+    const members = [{ user_id: 2, user_name: '李四', is_checked: true }];
+    expect(chosenMentions(members, true, 55)).toEqual([{ user_id: 55, user_name: '全体成员', is_checked: true, is_all: true }]);
+    expect(chosenMentions(members, false)).toEqual([{ user_id: 2, user_name: '李四', avatar: undefined, is_checked: true }]);
+  });
+
+  it('sends the mention picked by a long press on a picture, once per person, and clears the draft', async () => {
+    const w = draw({ conversationId: 5 });
+    await w.find('textarea').setValue('请看');
+    kv.set('draft_5', JSON.stringify({ content: '请看', time: 1 }));
+    bus.emit('atUser', { user_id: 2, user_name: '李四', avatar: '' });
+    bus.emit('atUser', { user_id: 2, user_name: '李四', avatar: '' });
+    await nextTick();
+    await w.find('[data-test="send"]').trigger('click');
+    expect(w.emitted('sendText')).toEqual([[{ content: '@李四 请看', selected_users: [2], at_all: false }]]);
+    expect(kv.get('draft_5')).toBe('');
+    expect(w.find('.bottom-operate__mentions').exists()).toBe(false);
+  });
+
+  it('blank text with nobody selected: toast, nothing sent, the box cleared', async () => {
+    const toast = vi.spyOn(node.feedback, 'toast');
+    const w = draw();
+    await w.find('textarea').setValue('   ');
+    await w.find('[data-test="send"]').trigger('click');
+    expect(toast).toHaveBeenCalledWith('不能发送空白消息');
+    expect(w.emitted('sendText')).toBeUndefined();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('drafts and height', () => {
+  it('stores the draft 300 ms after the last input and restores it when the id arrives', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const w = draw();
+    await w.setProps({ conversationId: 8 });
+    await w.find('textarea').setValue('还没写完 ');
+    vi.advanceTimersByTime(299);
+    expect(kv.get('draft_8')).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(String(kv.get('draft_8')))).toEqual({ content: '还没写完', time: 1_700_000_000 });
+    w.unmount();
+
+    const again = draw();
+    await again.setProps({ conversationId: 8 });
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('还没写完');
+  });
+
+  it.each([
+    [0, 1, 0],
+    [0, 6, 90],
+    [0, 10, 120],
+    [300, 1, 300],
+    [300, 20, 420],
+  ])('keyboard %i with %i lines reports %i', (keyboard, lines, expected) => {
+    expect(reportedHeight(keyboard, lines)).toBe(expected);
+  });
+});
