@@ -10,8 +10,13 @@ try {
     const h = (globalThis as unknown as { dbh: HarnessApi }).dbh;
     const raw = await h.rawSync10k();
     const sync = await h.cases.sync10k();
-    const statement = await h.cases.statementCall();
-    const ping = await h.ping(2000);
+    // Alternating rounds, best of each, so a burst of load on the machine skews neither side alone.
+    let statement = Infinity;
+    let ping = Infinity;
+    for (let round = 0; round < 5; round++) {
+      statement = Math.min(statement, await h.cases.statementCall(1000));
+      ping = Math.min(ping, await h.ping(1000));
+    }
     const single = await h.cases.singleInsert();
     const burst = await h.cases.burst1000();
     const pages = await h.cases.pages();

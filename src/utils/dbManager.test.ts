@@ -334,6 +334,13 @@ describe('deleting', () => {
     expect((await db.getLocalMessages()).map((m) => m.server_id)).toEqual([4]);
   });
 
+  it('fails, never throws, on a value that has no JSON text', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(db.deleteMessagesByConversationId(cyclic)).rejects.toThrow();
+    await expect(db.getMessageByUUid(cyclic as never)).rejects.toThrow();
+  });
+
   it('deleteConversationById removes that conversation row', async () => {
     await raw.run('INSERT INTO conversation (server_id, user_name) VALUES (?, ?), (?, ?)', [1, 'a', 2, 'b']);
     await db.deleteConversationById(1);

@@ -295,7 +295,7 @@ export class SQLiteIM {
     return this.firstRow('SELECT * FROM message WHERE server_id = ? LIMIT 1', [this.escapeSqlValue(serverId)]);
   }
 
-  getMessageByUUid(uuid: string): Promise<MessageRow | undefined> {
+  async getMessageByUUid(uuid: string): Promise<MessageRow | undefined> {
     return this.firstRow('SELECT * FROM message WHERE message_uuid = ? ORDER BY id LIMIT 1', [
       this.escapeSqlValue(uuid),
     ]);
@@ -364,7 +364,7 @@ export class SQLiteIM {
     return true;
   }
 
-  deleteMessagesByConversationId(conversationId: unknown): Promise<SqlResult> {
+  async deleteMessagesByConversationId(conversationId: unknown): Promise<SqlResult> {
     return this.conn.run('DELETE FROM message WHERE conversation_id = ?', [this.escapeSqlValue(conversationId)]);
   }
 

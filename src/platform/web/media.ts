@@ -1,6 +1,7 @@
 // Image chooser, compression, image and file facts, the image viewer and the document opener in the
 // browser. Chosen files are copied into the app's temporary folder so the rest of the app sees paths.
 import type { ChosenImage, FileSystem, ImageInfo, Media } from '../types';
+import { withPermissionPrompt } from './device';
 
 const NO_FS = { errMsg: 'media:fail file system not available' };
 
@@ -57,7 +58,9 @@ export function createWebMedia(fs: FileSystem | null): Media {
 
   return {
     async chooseImage({ count, sourceType }) {
-      const files = await pickFiles(Math.max(1, count), sourceType.length === 1 && sourceType[0] === 'camera');
+      const camera = sourceType.length === 1 && sourceType[0] === 'camera';
+      // The explanation stays on screen while the chooser or the camera is open.
+      const files = await withPermissionPrompt([camera ? 'camera' : 'files'], () => pickFiles(Math.max(1, count), camera));
       const target = need();
       const chosen: ChosenImage[] = [];
       for (const file of files) {

@@ -55,6 +55,16 @@ describe('GroupCommitter', () => {
     expect(keys()).toEqual([1, 3, 5]);
   });
 
+  it('holds a schema change until the commit and keeps it when the group is replayed', () => {
+    const ddl = exec({ kind: 'run', statements: [{ sql: 'CREATE TABLE u (x)' }] });
+    expect(ddl).toHaveLength(0);
+    exec(insert(1));
+    exec(insert(1, 'y', 'OR ROLLBACK'));
+    group.flush();
+    expect(ddl[0].ok).toBe(true);
+    expect(engine.run("SELECT name FROM sqlite_master WHERE name = 'u'").rows).toHaveLength(1);
+  });
+
   it("commits the group before a caller's own transaction begins", () => {
     const a = exec(insert(1));
     exec({ kind: 'begin', statements: [] });

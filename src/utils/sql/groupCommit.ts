@@ -36,7 +36,6 @@ export class GroupCommitter {
   private group: Held[] | null = null;
   /** Answers are held once the group has written, so none reports data that is not committed yet. */
   private dirty = false;
-  private changesAtStart = 0;
 
   constructor(
     private readonly engine: Engine,
@@ -83,7 +82,6 @@ export class GroupCommitter {
       }
       this.group = [];
       this.dirty = false;
-      this.changesAtStart = this.engine.totalChanges;
     }
     const held: Held = { op, reply, outcome: this.runAlone(op) };
     if (this.engine.autocommit) {
@@ -92,7 +90,9 @@ export class GroupCommitter {
       this.replay();
       return;
     }
-    if (!this.dirty && this.engine.totalChanges !== this.changesAtStart) this.dirty = true;
+    // Any write counts, a schema change too (the change counter misses those): its answer must
+    // wait for the commit, and a replay must run it again.
+    if (!this.dirty && !this.readsOnly(op)) this.dirty = true;
     if (this.dirty) this.group.push(held);
     else reply(held.outcome);
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
-import { applyConversation, jumpToMessage, oncePer, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
+import { applyConversation, jumpToMessage, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>
   ({
@@ -126,5 +126,21 @@ describe('once per second', () => {
     first();
     vi.advanceTimersByTime(2000);
     expect(leading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('older pages', () => {
+  it('a burst of scroll events while a page is read reads it once; the next reach reads the next page', async () => {
+    const list: number[] = new Array(20).fill(0);
+    const offsets: number[] = [];
+    const loadOlder = oneAtATime(async () => {
+      offsets.push(list.length);
+      await new Promise((r) => setTimeout(r, 5));
+      list.push(...new Array(20).fill(0));
+    });
+    await Promise.all([loadOlder(), loadOlder(), loadOlder()]);
+    await loadOlder();
+    expect(offsets).toEqual([20, 40]);
+    expect(list).toHaveLength(60);
   });
 });

@@ -157,6 +157,17 @@ export function oncePer(ms: number, fn: () => void, trailing = true): { (): void
   return call;
 }
 
+/** While a run is going, further calls share it instead of starting another. */
+export function oneAtATime(fn: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= fn().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
 export function chatSettingUrl(conversationType: number, conversationId: number, groupId: number, complainedId: number): string {
   return `/pages/message/chatSetting/index?query=${JSON.stringify({ conversationType, conversationId, groupId, complainedId })}`;
 }
