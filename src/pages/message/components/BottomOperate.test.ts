@@ -2,10 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import * as vant from 'vant';
 import { envelope, unitApp } from '@/test/fakes';
 import { useUserStore } from '@/store/user';
 import { bus } from '@/utils/bus';
 import { kv } from '@/utils/storage';
+import { voiceManager } from '@/utils/voiceManager';
 import type { NodePlatform } from '@/platform/node';
 import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
@@ -26,7 +28,10 @@ beforeEach(() => {
   ).platform;
   useUserStore().info = { id: 7, nick_name: '我', avatar: '', mobile: '' };
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('emoji panel', () => {
   it('offers the 100 emoji in order, the frowning face with its variation selector', () => {
@@ -105,6 +110,8 @@ describe('drafts and height', () => {
     const w = draw();
     await w.setProps({ conversationId: 8 });
     await w.find('textarea').setValue('还没写完 ');
+    await w.find('[data-test="emoji-switch"]').trigger('click');
+    await w.findAll('.emoji-selector__item')[0].trigger('click');
     vi.advanceTimersByTime(299);
     expect(kv.get('draft_8')).toBe('');
     vi.advanceTimersByTime(1);
@@ -124,5 +131,34 @@ describe('drafts and height', () => {
     [300, 20, 420],
   ])('keyboard %i with %i lines reports %i', (keyboard, lines, expected) => {
     expect(reportedHeight(keyboard, lines)).toBe(expected);
+  });
+});
+
+describe('press to talk', () => {
+  const touch = (y: number) => ({ touches: [{ clientY: y }] });
+
+  it.each([
+    ['released within 300 ms', 200, 0, null, 'none'],
+    ['moved more than 50 px', 400, 60, { tempFilePath: '/tmp/a.mp3', duration: 3 }, 'none'],
+    ['1 second long', 400, 0, { tempFilePath: '/tmp/a.mp3', duration: 1 }, 'short'],
+    ['2 seconds long', 400, -50, { tempFilePath: '/tmp/a.mp3', duration: 2 }, 'sent'],
+  ] as const)('%s', async (_name, holdMs, moveBy, result, outcome) => {
+    vi.useFakeTimers();
+    let stopped: ((e: unknown) => void) | null = null;
+    vi.spyOn(voiceManager, 'onStop').mockImplementation((fn) => (stopped = fn as (e: unknown) => void));
+    const start = vi.spyOn(voiceManager, 'start').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(voiceManager, 'stop').mockImplementation(() => undefined);
+    const fail = vi.spyOn(vant, 'showFailToast').mockImplementation(() => ({}) as ReturnType<typeof vant.showFailToast>);
+    const w = draw();
+    await w.find('[data-test="voice-switch"]').trigger('click');
+    const talk = w.find('[data-test="press-to-talk"]');
+    await talk.trigger('touchstart', touch(500));
+    vi.advanceTimersByTime(holdMs);
+    await talk.trigger('touchmove', touch(500 + moveBy));
+    await talk.trigger('touchend');
+    expect(start).toHaveBeenCalledTimes(holdMs >= 300 ? 1 : 0);
+    if (result) stopped!(result);
+    expect(w.emitted('sendMedia')).toEqual(outcome === 'sent' ? [[3, [{ path: '/tmp/a.mp3', duration: 2 }]]] : undefined);
+    expect(fail.mock.calls).toEqual(outcome === 'short' ? [['说话时间太短']] : []);
   });
 });
