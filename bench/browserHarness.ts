@@ -1,21 +1,58 @@
-// Builds the database harness page, serves it on 127.0.0.1 (a secure context, so OPFS works) and
-// opens it in Chromium. Shared by the browser benchmark and the browser persistence test.
+// Browser harness pages: a Vite build served on 127.0.0.1 (a secure context, so OPFS works) and opened in
+// Chromium. The database harness serves the browser benchmark and the browser persistence test; the
+// page benches build bench/<name>/ with the app's own config.
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromiumExecutable } from '../e2e/harness';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const outDir = resolve(here, '../.tmp/bench-db');
+const dbOutDir = resolve(here, '../.tmp/bench-db');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
   '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
 };
+
+/** Static files of `dir` only: anything else (the app's server calls included) gets a 404. */
+export function serveDir(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (!address || typeof address === 'string') throw new Error('harness server has no port');
+      ok({ server, url: `http://127.0.0.1:${address.port}/` });
+    }),
+  );
+}
+
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args });
+}
 
 export interface DbHarness {
   url: string;
@@ -26,7 +63,7 @@ export interface DbHarness {
   close(): Promise<void>;
 }
 
-async function buildPage(): Promise<void> {
+async function buildDbPage(): Promise<void> {
   await build({
     configFile: false,
     root: resolve(here, 'db-harness'),
@@ -35,35 +72,16 @@ async function buildPage(): Promise<void> {
     resolve: { alias: { '@': resolve(here, '../src') } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
+    build: { outDir: dbOutDir, emptyOutDir: true, target: 'es2022', minify: false },
   });
-}
-
-function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 export async function startDbHarness(): Promise<DbHarness> {
-  await buildPage();
-  const server = await serve();
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('harness server has no port');
-  const url = `http://127.0.0.1:${address.port}/`;
+  await buildDbPage();
+  const { server, url } = await serveDir(dbOutDir);
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  const browser = await launchChromium(args);
   const context = await browser.newContext();
   return {
     url,
@@ -80,4 +98,42 @@ export async function startDbHarness(): Promise<DbHarness> {
       await new Promise((ok) => server.close(ok));
     },
   };
+}
+
+export interface BenchPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds bench/<name>/ with the app's Vite config into a temporary folder, serves it and opens it in a
+ * phone-sized tab, once the page has set `globalName`. BENCH_DEBUG=1 echoes the page's console.
+ */
+export async function openBenchPage(name: string, globalName: string): Promise<BenchPage> {
+  const out = await mkdtemp(join(tmpdir(), `tavorix-${name}-`));
+  await build({
+    configFile: join(here, '..', 'vite.config.ts'),
+    root: join(here, name),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const { server, url } = await serveDir(out);
+  const browser = await launchChromium();
+  const close = async (): Promise<void> => {
+    await browser.close();
+    server.close();
+    await rm(out, { recursive: true, force: true });
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(m.text()));
+    await page.goto(url);
+    await page.waitForFunction((key) => key in window, globalName);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

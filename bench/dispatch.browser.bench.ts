@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_PASSWORD, startHarness } from '../e2e/harness';
+import { startHarness } from '../e2e/harness';
 
 const FRAMES = 1000;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -21,33 +21,12 @@ process.env.VITE_TEST_HOOKS = '1';
 await build({ configFile: join(here, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
 const h = await startHarness({ staticDir: out });
 
-async function apiLogin(accountName: string): Promise<string> {
-  const captcha = (await (await fetch(`${h.url}/api/usercenter/v1/getPhotoCaptcha`)).json()) as { data: Record<string, string> };
-  const res = await fetch(`${h.url}/api/usercenter/v1/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, ...captcha.data }),
-  });
-  return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
-}
-
-async function api<T>(token: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${h.url}/api/${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
-
 try {
   const page = await h.newUser('lisi');
   await page.waitForFunction(() => window.__tavorixTest?.userId() != null);
   const userId = await page.evaluate(() => window.__tavorixTest!.userId()!);
-  const token = await apiLogin('zhangsan');
-  const conversation = (await api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: userId })).id;
+  const token = await h.apiLogin('zhangsan');
+  const conversation = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: userId })).id;
   // The room of the burst is open: its messages are marked read in one receipt rather than counted.
   await page.evaluate((id) => window.__tavorixTest!.openConversation(id), conversation);
   const before = await page.evaluate((id) => window.__tavorixTest!.countMessages(id), conversation);
@@ -57,7 +36,7 @@ try {
   const sent: Record<string, unknown>[] = [];
   for (let i = 0; i < FRAMES; i += 50) {
     const batch = Array.from({ length: 50 }, (_, k) =>
-      api<Record<string, unknown>>(token, 'im/v1/message/send', {
+      h.api<Record<string, unknown>>(token, 'im/v1/message/send', {
         conversation_id: conversation,
         message_type: 1,
         message_uuid: randomUUID(),

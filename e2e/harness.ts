@@ -21,11 +21,18 @@ export interface Harness {
   resetServer(): Promise<void>;
   /** Calls a test control of the server (/__test/…). */
   control(path: string, body?: unknown): Promise<unknown>;
+  /** Logs accountName in through the API (reading the captcha), for a sender with no phone; its token. */
+  apiLogin(accountName: string): Promise<string>;
+  /** POSTs body to /api/<path> as the token's user; the envelope's data, or a throw when code is not 200. */
+  api<T>(token: string, path: string, body: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
+const started = Date.now();
+
+/** Narrates a step, with the seconds since the run began so slow steps stand out. */
 export function step(text: string): void {
-  console.log(`  · ${text}`);
+  console.log(`  · ${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s  ${text}`);
 }
 
 export function findChromiumExecutable(): string {
@@ -103,6 +110,29 @@ export async function startHarness(opts: { staticDir?: string; args?: string[] }
     return text ? (JSON.parse(text) as unknown) : null;
   }
 
+  async function apiLogin(accountName: string): Promise<string> {
+    const captcha = (await (await fetch(`${server.url}/api/usercenter/v1/getPhotoCaptcha`)).json()) as {
+      data: { captcha_key: string; captcha: string };
+    };
+    const res = await fetch(`${server.url}/api/usercenter/v1/account/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, ...captcha.data }),
+    });
+    return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
+  }
+
+  async function api<T>(token: string, path: string, body: unknown): Promise<T> {
+    const res = await fetch(`${server.url}/api/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { code: number; msg: string; data: T };
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+    return envelope.data;
+  }
+
   return {
     url: server.url,
     browser,
@@ -110,6 +140,8 @@ export async function startHarness(opts: { staticDir?: string; args?: string[] }
     newPhone,
     newUser,
     control,
+    apiLogin,
+    api,
     async resetServer() {
       step('server: back to the demo data');
       await control('reset');

@@ -1,7 +1,7 @@
 // A received image in Chromium: downloaded into OPFS by kind and day, and shown from there.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startHarness, step, type Harness } from './harness';
+import { startHarness, step, type Harness } from './harness';
 
 // A 2×2 red PNG.
 const PNG = Buffer.from(
@@ -19,44 +19,21 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function apiLogin(accountName: string): Promise<string> {
-  const captcha = (await (await fetch(`${h.url}/api/usercenter/v1/getPhotoCaptcha`)).json()) as {
-    data: { captcha_key: string; captcha: string };
-  };
-  const res = await fetch(`${h.url}/api/usercenter/v1/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, ...captcha.data }),
-  });
-  return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
-}
-
-async function api<T>(token: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${h.url}/api/${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
-
 it('keeps a received image in OPFS under images/<YYYYMMDD>/ and can show it from there', async () => {
   const page = await h.newUser('lisi');
   // The channel is up once the app has registered its socket with the server.
   await page.waitForTimeout(1500);
 
   step('zhangsan uploads a picture and sends it to lisi');
-  const token = await apiLogin('zhangsan');
+  const token = await h.apiLogin('zhangsan');
   const form = new FormData();
   form.append('app_name', 'avatar');
   form.append('myFile', new Blob([PNG]), 'red.png');
   const uploaded = await fetch(`${h.url}/api/resourcelib/v1/upload/add`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
   const key = ((await uploaded.json()) as { data: { file_name: string } }).data.file_name;
-  const conv = (await api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
+  const conv = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
   const fileName = `red-${Date.now()}.png`;
-  await api(token, 'im/v1/message/send', {
+  await h.api(token, 'im/v1/message/send', {
     conversation_id: conv,
     message_type: 2,
     message_uuid: randomUUID(),

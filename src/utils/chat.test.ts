@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
+import { eg } from '@/test/factories';
 import {
   conversationFilters,
   draftText,
@@ -13,32 +14,12 @@ import {
 
 const ME = 7;
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
-  return Object.freeze({
-    server_id: 1,
-    message_uuid: 'u',
-    conversation_id: 3,
-    conversation_type: 2,
-    message_type: 1,
-    content: 'hello',
-    content_extra: null,
-    reply_message: '',
-    status: 1,
-    send_time: 100,
-    create_time: 100,
-    sender_user_id: 9,
-    sender_user_name: '王小明',
-    sender_user_avatar: '',
-    read_count: 0,
-    unread_count: 1,
-    at_me: 0,
-    ...over,
-  });
-}
+// Frozen: the helpers under test must not change what they are given.
+const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
+  Object.freeze(eg.message({ conversation_type: 2, content: 'hello', ...over }));
 
-function conv(last: MessageRecord | null, over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return { id: 3, conversation_type: last?.conversation_type ?? 1, unread_count: 0, at_me: 0, last_message: last, ...over };
-}
+const conv = (last: MessageRecord | null, over: Partial<ConversationRecord> = {}): ConversationRecord =>
+  eg.conversation({ last_message: last, ...over });
 
 describe('lastMessagePreview', () => {
   it.each([

@@ -316,22 +316,27 @@ export class SQLiteIM {
     if (!isNumeric(serverId)) throw new Error('Invalid serverId provided for update');
     const stored = await this.getMessageByServerId(serverId);
     if (!stored) throw new Error(`Message with server_id ${String(serverId)} not found`);
-    const merged = this.merge(MERGE_BY_SERVER_ID_COLUMNS, stored, values);
-    await this.conn.run(
-      `UPDATE message SET ${MERGE_BY_SERVER_ID_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE server_id = ?`,
-      [...merged, this.escapeSqlValue(serverId)],
-    );
-    return true;
+    return this.writeMerged(MERGE_BY_SERVER_ID_COLUMNS, stored, values, 'server_id', serverId);
   }
 
   async updateMessageByUUid(uuid: string, values: MessageInput): Promise<true> {
     const stored = await this.getMessageByUUid(uuid);
     if (!stored) throw new Error(`Message with uuId ${String(uuid)} not found`);
-    const merged = this.merge(INSERT_COLUMNS, stored, values);
-    await this.conn.run(
-      `UPDATE message SET ${INSERT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE message_uuid = ?`,
-      [...merged, this.escapeSqlValue(uuid)],
-    );
+    return this.writeMerged(INSERT_COLUMNS, stored, values, 'message_uuid', uuid);
+  }
+
+  /** Rewrites `columns` of the row whose `key` is `keyValue` with `values` merged over `stored`. */
+  private async writeMerged(
+    columns: readonly MessageColumn[],
+    stored: MessageRow,
+    values: MessageInput,
+    key: 'server_id' | 'message_uuid',
+    keyValue: unknown,
+  ): Promise<true> {
+    await this.conn.run(`UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${key} = ?`, [
+      ...this.merge(columns, stored, values),
+      this.escapeSqlValue(keyValue),
+    ]);
     return true;
   }
 

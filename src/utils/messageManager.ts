@@ -254,22 +254,8 @@ export class MessageManager {
     const record = this.createOptimisticMessage(MessageType.TEXT, text);
     record.at_user_ids = atUserIds;
     record.at_all = atAll;
-    const localId = record.id as string;
-    try {
-      this.addOptimisticMessage(record);
-      this.updateMessageStatus(localId, MessageStatus.SENDING);
-      const result = await this.sendToServer({ ...record, status: MessageStatus.SENDING });
-      if (result.success) {
-        this.updateMessageStatus(localId, MessageStatus.SENT, result.message);
-        await this.saveMessageToDatabase(result.message);
-        return result;
-      }
-      await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-      return result;
-    } catch (error) {
-      await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-      return { success: false, error };
-    }
+    this.addOptimisticMessage(record);
+    return this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
   }
 
   sendMediaMessages(entries: MediaEntry[] | null | undefined, type: number): Promise<BatchResult | undefined> {
@@ -344,22 +330,33 @@ export class MessageManager {
   }
 
   /** After the upload: 4 with the new content_extra, send, then 1 and store, or 5 and store. */
-  private async sendUploaded(record: MessageRecord, url: string, contentExtra: string): Promise<SendResult> {
-    const localId = record.id as string;
+  private sendUploaded(record: MessageRecord, url: string, contentExtra: string): Promise<SendResult> {
     const sendRecord: MessageRecord = { ...record, content: url, content_extra: contentExtra, status: MessageStatus.SENDING };
+    // The listed record keeps the local path as its content until the server accepts it.
+    return this.sendListed(record.id as string, sendRecord, { content_extra: contentExtra });
+  }
+
+  /**
+   * The listed record goes to 4 (with `listedFields`), `outgoing` is sent, then the record goes to 1
+   * and the answer is stored, or to 5 and `outgoing` is stored as failed.
+   */
+  private async sendListed(
+    localId: string,
+    outgoing: MessageRecord,
+    listedFields: Partial<MessageRecord> = {},
+  ): Promise<SendResult> {
     try {
-      // The listed record keeps the local path as its content until the server accepts it.
-      this.updateMessageStatus(localId, MessageStatus.SENDING, { content_extra: contentExtra });
-      const result = await this.sendToServer(sendRecord);
+      this.updateMessageStatus(localId, MessageStatus.SENDING, listedFields);
+      const result = await this.sendToServer(outgoing);
       if (result.success) {
         this.updateMessageStatus(localId, MessageStatus.SENT, result.message);
         await this.saveMessageToDatabase(result.message);
         return result;
       }
-      await this.markFailed(localId, { ...sendRecord, status: MessageStatus.FAILED });
+      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED });
       return result;
     } catch (error) {
-      await this.markFailed(localId, { ...sendRecord, status: MessageStatus.FAILED });
+      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED });
       return { success: false, error };
     }
   }
@@ -435,22 +432,8 @@ export class MessageManager {
   async _sendForwardedMessage(source: MessageRecord, key: string, contentExtra: string | object): Promise<SendResult> {
     const extraText = typeof contentExtra === 'string' ? contentExtra : JSON.stringify({ ...contentExtra, forwarded: true });
     const record = this.createOptimisticMessage(source.message_type, key, extraText);
-    const localId = record.id as string;
-    try {
-      this.addOptimisticMessage(record);
-      this.updateMessageStatus(localId, MessageStatus.SENDING);
-      const result = await this.sendToServer({ ...record, content: key, status: MessageStatus.SENDING });
-      if (result.success) {
-        this.updateMessageStatus(localId, MessageStatus.SENT, result.message);
-        await this.saveMessageToDatabase(result.message);
-        return result;
-      }
-      await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-      return result;
-    } catch (error) {
-      await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-      return { success: false, error };
-    }
+    this.addOptimisticMessage(record);
+    return this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
   }
 
   async _createFailedForwardedMessage(source: MessageRecord, extra: MediaDescriptor, error: unknown): Promise<SendResult> {
@@ -465,22 +448,8 @@ export class MessageManager {
     try {
       // Each record as the room holds it, so merged records inside keep their content_extra text as is.
       const record = this.createOptimisticMessage(MessageType.MERGED_FORWARD, '', JSON.stringify(records));
-      const localId = record.id as string;
       this.addOptimisticMessage(record);
-      this.updateMessageStatus(localId, MessageStatus.SENDING);
-      try {
-        const result = await this.sendToServer({ ...record, status: MessageStatus.SENDING });
-        if (result.success) {
-          this.updateMessageStatus(localId, MessageStatus.SENT, result.message);
-          await this.saveMessageToDatabase(result.message);
-          return result;
-        }
-        await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-        return result;
-      } catch (error) {
-        await this.markFailed(localId, { ...record, status: MessageStatus.FAILED });
-        return { success: false, error };
-      }
+      return await this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
     } catch (error) {
       return { success: false, error };
     }

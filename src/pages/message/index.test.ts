@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { Icon as VanIcon, Loading as VanLoading, SwipeCell as VanSwipeCell } from 'vant';
 import { PAGE_CONTEXT, PageContext } from '@/app/pageHooks';
 import { envelope, unitApp } from '@/test/fakes';
+import { eg } from '@/test/factories';
 import type { HttpRequestOptions } from '@/platform';
 import type { NodePlatform } from '@/platform/node';
 import { useUserStore } from '@/store/user';
@@ -16,28 +17,8 @@ import MessageTab from './index.vue';
 
 const ME = 7;
 
-function msg(over: Partial<MessageRecord>): MessageRecord {
-  return {
-    server_id: 1,
-    message_uuid: 'u1',
-    conversation_id: 3,
-    conversation_type: 2,
-    message_type: 1,
-    content: 'hi',
-    content_extra: null,
-    reply_message: '',
-    status: 1,
-    send_time: 100,
-    create_time: 100,
-    sender_user_id: 9,
-    sender_user_name: '王小明',
-    sender_user_avatar: '',
-    read_count: 0,
-    unread_count: 1,
-    at_me: 0,
-    ...over,
-  };
-}
+const msg = (over: Partial<MessageRecord>): MessageRecord =>
+  eg.message({ message_uuid: 'u1', conversation_type: 2, ...over });
 
 const conversations: ConversationRecord[] = [
   { id: 3, conversation_type: 2, group_id: 30, group_name: '项目群', unread_count: 150, at_me: 2, last_message: msg({}) },

@@ -38,6 +38,7 @@ import type {
   UploadOptions,
   UploadResponse,
 } from '../types';
+import { parseBody, timedFetch, withQuery } from '../httpShared';
 
 export interface NodeKeyValueStorage extends KeyValueStorage {
   /** The raw JSON texts, for assertions about what is (not) stored. */
@@ -145,38 +146,6 @@ function transportError(error: unknown): TransportError {
   return { errMsg: `request:fail ${String(error)}` };
 }
 
-async function timedFetch(url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeout);
-  try {
-    return await fetch(url, { ...init, signal: abort.signal });
-  } catch (error) {
-    throw transportError(error);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function withQuery(url: string, data: Record<string, unknown> | undefined): string {
-  if (!data) return url;
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue;
-    params.append(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
-  }
-  const query = params.toString();
-  if (!query) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
-}
-
 function createStorage(): NodeKeyValueStorage {
   const raw = new Map<string, string>();
   return {
@@ -217,7 +186,7 @@ function createHttp(fs: FileSystem | null): Http {
     const url = isGet ? withQuery(options.url, options.data) : options.url;
     const init: RequestInit = { method: options.method, headers: options.header };
     if (!isGet && options.data !== undefined) init.body = JSON.stringify(options.data);
-    const response = await timedFetch(url, init, options.timeout);
+    const response = await timedFetch(url, init, options.timeout, transportError);
     let text: string;
     try {
       text = await response.text();
@@ -237,7 +206,7 @@ function createHttp(fs: FileSystem | null): Http {
     const form = new FormData();
     for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
     form.append(options.name, new Blob([new Uint8Array(bytes)]), basename(options.filePath));
-    const response = await timedFetch(options.url, { method: 'POST', headers: options.header, body: form }, options.timeout);
+    const response = await timedFetch(options.url, { method: 'POST', headers: options.header, body: form }, options.timeout, transportError);
     const data = await response.text().catch((error: unknown) => {
       throw transportError(error);
     });
@@ -247,7 +216,7 @@ function createHttp(fs: FileSystem | null): Http {
   }
 
   async function download(options: DownloadOptions): Promise<DownloadResponse> {
-    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout);
+    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout, transportError);
     let body: Uint8Array;
     try {
       body = new Uint8Array(await response.arrayBuffer());

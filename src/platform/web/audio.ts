@@ -1,52 +1,38 @@
 // Audio in the browser: a player on an <audio> element, and a recorder on the microphone that encodes
 // MP3 (in a worker where possible) and writes it to a temporary file, so the file is what its name says.
 import { platform } from '../index';
+import { PlayerListeners, RecorderListeners } from '../listeners';
 import type { Audio, AudioPlayer, AudioRecorder, RecorderStartOptions } from '../types';
 import type { Mp3EncodingOptions } from './mp3Encoding';
 import { requestMediaStream } from './device';
 import type { EncoderReply, EncoderRequest } from './mp3Encoder.worker';
 
-type Callback<T = void> = (value: T) => void;
-
-function fire<T>(list: Callback<T>[], value: T): void {
-  for (const cb of [...list]) {
-    try {
-      cb(value);
-    } catch (error) {
-      platform().log.warn('audio callback failed', error);
-    }
-  }
-}
+// A page's callback that throws is logged, so the other callbacks still run.
+const logThrow = (error: unknown): void => platform().log.warn('audio callback failed', error);
 
 function errMsg(prefix: string, error: unknown): { errMsg: string; message: string } {
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return { errMsg: `${prefix}:fail ${detail}`, message: detail };
 }
 
-class WebAudioPlayer implements AudioPlayer {
+class WebAudioPlayer extends PlayerListeners implements AudioPlayer {
   private readonly el = new Audio();
   // Each play, pause or stop starts a new generation, so a late file lookup cannot resume an old play.
   private generation = 0;
   private destroyed = false;
-  private handlers = {
-    play: [] as Callback[],
-    pause: [] as Callback[],
-    stop: [] as Callback[],
-    ended: [] as Callback[],
-    error: [] as Callback<unknown>[],
-  };
 
   constructor() {
+    super(logThrow);
     this.el.autoplay = false;
     this.el.preload = 'auto';
-    this.el.addEventListener('play', () => fire(this.handlers.play, undefined));
+    this.el.addEventListener('play', () => this.events.emit('play', undefined));
     this.el.addEventListener('pause', () => {
-      if (!this.el.ended) fire(this.handlers.pause, undefined);
+      if (!this.el.ended) this.events.emit('pause', undefined);
     });
-    this.el.addEventListener('ended', () => fire(this.handlers.ended, undefined));
+    this.el.addEventListener('ended', () => this.events.emit('ended', undefined));
     this.el.addEventListener('error', () => {
       if (this.destroyed || !this.el.getAttribute('src')) return;
-      fire(this.handlers.error, { errMsg: `audio:fail ${this.el.error?.message || `code ${this.el.error?.code ?? 0}`}` });
+      this.events.emit('error', { errMsg: `audio:fail ${this.el.error?.message || `code ${this.el.error?.code ?? 0}`}` });
     });
   }
 
@@ -62,7 +48,7 @@ class WebAudioPlayer implements AudioPlayer {
       .catch((error: unknown) => {
         // A newer play or a pause interrupts the previous play() promise; that is not a failure.
         if (generation !== this.generation || (error as { name?: string })?.name === 'AbortError') return;
-        fire(this.handlers.error, errMsg('audio', error));
+        this.events.emit('error', errMsg('audio', error));
       });
   }
 
@@ -75,7 +61,7 @@ class WebAudioPlayer implements AudioPlayer {
     this.generation++;
     this.el.pause();
     if (this.el.getAttribute('src')) this.el.currentTime = 0;
-    fire(this.handlers.stop, undefined);
+    this.events.emit('stop', undefined);
   }
 
   destroy(): void {
@@ -86,21 +72,6 @@ class WebAudioPlayer implements AudioPlayer {
     this.el.load();
   }
 
-  onPlay(cb: Callback): void {
-    this.handlers.play.push(cb);
-  }
-  onPause(cb: Callback): void {
-    this.handlers.pause.push(cb);
-  }
-  onStop(cb: Callback): void {
-    this.handlers.stop.push(cb);
-  }
-  onEnded(cb: Callback): void {
-    this.handlers.ended.push(cb);
-  }
-  onError(cb: Callback<unknown>): void {
-    this.handlers.error.push(cb);
-  }
 
   private storedUrl(path: string): Promise<string> {
     const fs = platform().fs;
@@ -170,7 +141,7 @@ const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]
 
 type RecorderState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
-class WebAudioRecorder implements AudioRecorder {
+class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
   private state: RecorderState = 'idle';
   private stopWhenStarted = false;
   private stream: MediaStream | null = null;
@@ -178,21 +149,18 @@ class WebAudioRecorder implements AudioRecorder {
   private capture: AudioWorkletNode | null = null;
   private sink: EncoderSink | null = null;
   private limit: ReturnType<typeof setTimeout> | null = null;
-  private handlers = {
-    start: [] as Callback[],
-    pause: [] as Callback[],
-    resume: [] as Callback[],
-    stop: [] as Callback<{ tempFilePath: string }>[],
-    error: [] as Callback<unknown>[],
-  };
+
+  constructor() {
+    super(logThrow);
+  }
 
   start(options: RecorderStartOptions): void {
     if (this.state !== 'idle') {
-      fire(this.handlers.error, { errMsg: 'recorder:fail already recording', message: 'already recording' });
+      this.events.emit('error', { errMsg: 'recorder:fail already recording', message: 'already recording' });
       return;
     }
     if (options.format !== 'mp3') {
-      fire(this.handlers.error, { errMsg: `recorder:fail format ${options.format} not supported`, message: `format ${options.format} not supported` });
+      this.events.emit('error', { errMsg: `recorder:fail format ${options.format} not supported`, message: `format ${options.format} not supported` });
       return;
     }
     this.state = 'starting';
@@ -205,13 +173,13 @@ class WebAudioRecorder implements AudioRecorder {
   pause(): void {
     if (this.state !== 'recording') return;
     this.state = 'paused';
-    fire(this.handlers.pause, undefined);
+    this.events.emit('pause', undefined);
   }
 
   resume(): void {
     if (this.state !== 'paused') return;
     this.state = 'recording';
-    fire(this.handlers.resume, undefined);
+    this.events.emit('resume', undefined);
   }
 
   stop(): void {
@@ -224,21 +192,6 @@ class WebAudioRecorder implements AudioRecorder {
     void this.finish();
   }
 
-  onStart(cb: Callback): void {
-    this.handlers.start.push(cb);
-  }
-  onPause(cb: Callback): void {
-    this.handlers.pause.push(cb);
-  }
-  onResume(cb: Callback): void {
-    this.handlers.resume.push(cb);
-  }
-  onStop(cb: Callback<{ tempFilePath: string }>): void {
-    this.handlers.stop.push(cb);
-  }
-  onError(cb: Callback<unknown>): void {
-    this.handlers.error.push(cb);
-  }
 
   private async begin(options: RecorderStartOptions, context: AudioContext): Promise<void> {
     try {
@@ -273,14 +226,14 @@ class WebAudioRecorder implements AudioRecorder {
       await context.resume();
       this.state = 'recording';
       this.limit = setTimeout(() => this.stop(), options.duration);
-      fire(this.handlers.start, undefined);
+      this.events.emit('start', undefined);
       if (this.stopWhenStarted) this.stop();
     } catch (error) {
       this.release();
       this.sink?.dispose();
       this.sink = null;
       this.state = 'idle';
-      fire(this.handlers.error, errMsg('recorder', error));
+      this.events.emit('error', errMsg('recorder', error));
     }
   }
 
@@ -295,10 +248,10 @@ class WebAudioRecorder implements AudioRecorder {
       const tempFilePath = fs.tempPath('mp3');
       await fs.writeFile(tempFilePath, mp3);
       this.state = 'idle';
-      fire(this.handlers.stop, { tempFilePath });
+      this.events.emit('stop', { tempFilePath });
     } catch (error) {
       this.state = 'idle';
-      fire(this.handlers.error, errMsg('recorder', error));
+      this.events.emit('error', errMsg('recorder', error));
     }
   }
 

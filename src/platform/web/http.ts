@@ -11,42 +11,11 @@ import type {
   UploadOptions,
   UploadResponse,
 } from '../types';
+import { parseBody, timedFetch, withQuery } from '../httpShared';
 
 function transportError(kind: string, error: unknown): TransportError {
   if (error instanceof DOMException && error.name === 'AbortError') return { errMsg: `${kind}:fail timeout` };
   return { errMsg: `${kind}:fail ${error instanceof Error ? error.message : String(error)}` };
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
-  if (!data) return url;
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue;
-    params.append(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
-  }
-  const query = params.toString();
-  if (!query) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
-}
-
-async function timedFetch(kind: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeout);
-  try {
-    return await fetch(url, { ...init, signal: abort.signal });
-  } catch (error) {
-    throw transportError(kind, error);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function extensionOf(url: string): string {
@@ -84,7 +53,7 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
       headers['Content-Type'] ??= 'application/json';
       init.body = JSON.stringify(options.data ?? {});
     }
-    const response = await timedFetch('request', url, init, options.timeout);
+    const response = await timedFetch(url, init, options.timeout, (error) => transportError('request', error));
     let text: string;
     try {
       text = await response.text();
@@ -124,7 +93,7 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
   async function download(options: DownloadOptions): Promise<DownloadResponse> {
     const files = fs();
     if (!files) throw { errMsg: 'downloadFile:fail no file system' } satisfies TransportError;
-    const response = await timedFetch('downloadFile', options.url, { method: 'GET', headers: options.header }, options.timeout);
+    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout, (error) => transportError('downloadFile', error));
     let body: ArrayBuffer;
     try {
       body = await response.arrayBuffer();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { unitApp } from '@/test/fakes';
+import { eg } from '@/test/factories';
 import { useUserStore } from '@/store/user';
 import { useChatStore } from '@/store/modules/chat';
 import type { MessageRecord } from '@/types/im';
@@ -15,29 +16,8 @@ import MsgPopupControl from './MsgPopupControl.vue';
 const ME = 7;
 let node: NodePlatform;
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
-  return {
-    id: 11,
-    server_id: 501,
-    message_uuid: 'u',
-    conversation_id: 3,
-    conversation_type: 1,
-    message_type: 1,
-    content: '你好',
-    content_extra: null,
-    reply_message: '',
-    status: 1,
-    send_time: 1000,
-    create_time: 1000,
-    sender_user_id: ME,
-    sender_user_name: '我',
-    sender_user_avatar: '',
-    read_count: 0,
-    unread_count: 1,
-    at_me: 0,
-    ...over,
-  };
-}
+const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
+  eg.message({ id: 11, server_id: 501, content: '你好', send_time: 1000, create_time: 1000, sender_user_id: ME, sender_user_name: '我', ...over });
 
 const stubs = { 'van-loading': true, 'van-icon': true };
 const draw = (item: MessageRecord, props: Record<string, unknown> = {}) =>

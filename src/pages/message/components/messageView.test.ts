@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '@/types/im';
+import { eg } from '@/test/factories';
 import {
   bubbleWidth,
   containEmoji,
@@ -25,28 +26,8 @@ import {
 const BASE = 'http://h/api/';
 const ME = 7;
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
-  return {
-    server_id: 1,
-    message_uuid: 'u',
-    conversation_id: 3,
-    conversation_type: 1,
-    message_type: 1,
-    content: 'hi',
-    content_extra: null,
-    reply_message: '',
-    status: 1,
-    send_time: 100,
-    create_time: 100,
-    sender_user_id: ME,
-    sender_user_name: '我',
-    sender_user_avatar: '',
-    read_count: 0,
-    unread_count: 1,
-    at_me: 0,
-    ...over,
-  };
-}
+const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
+  eg.message({ sender_user_id: ME, sender_user_name: '我', ...over });
 
 describe('media', () => {
   it.each([
