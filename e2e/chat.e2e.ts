@@ -99,17 +99,28 @@ async function hold(page: Page, target: Locator, ms: number): Promise<void> {
 
 async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
   // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
-  await room(page).locator('[data-test="message-list"]').tap({ position: { x: 187, y: 10 } });
+  // The click goes to the list itself: a tap at a fixed point could land on a quote and jump away.
+  await room(page).locator('[data-test="message-list"]').dispatchEvent('click');
   // The panel folds away with a short transition; the rows move until it ends.
   await page.waitForTimeout(400);
-  const box = await bubble(page, text).locator('.message-item__bubble').boundingBox();
-  if (!box) throw new Error(`no bubble "${text}"`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   const item = page.locator('.msg-popup__entry', { hasText: entry });
-  await item.waitFor();
+  // A row that moves under the finger (a reload as a new message lands) cancels the press, as it
+  // would for a person, who then presses again.
+  for (let attempt = 1; ; attempt++) {
+    const box = await bubble(page, text).locator('.message-item__bubble').boundingBox();
+    if (!box) throw new Error(`no bubble "${text}"`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    try {
+      await item.waitFor({ timeout: attempt < 3 ? 2000 : 10000 });
+      break;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      step(`the press on "${text}" did not hold; pressing again`);
+    }
+  }
   await item.tap();
 }
 
@@ -175,7 +186,10 @@ describe('chat between two phones', () => {
     await ra.locator('[data-test="voice-switch"]').tap();
     const talk = ra.locator('[data-test="press-to-talk"]');
     await expect.poll(() => talk.textContent()).toContain('按住 说话');
-    await hold(a, talk, 2000);
+    // The bar settles after its panel folds away; recording starts 300 ms into the press and the
+    // microphone takes a moment to open, so the press lasts a little longer than the 2 s it records.
+    await a.waitForTimeout(400);
+    await hold(a, talk, 2600);
     await ra.locator('.message-audio').last().waitFor({ timeout: 15000 });
     await ra.locator('[data-test="voice-switch"]').tap();
 
