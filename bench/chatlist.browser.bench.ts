@@ -20,9 +20,9 @@ try {
   }
   const a = median(app);
   const s = median(plain);
-  console.log(`bench conversations.paint_app_ms ${a.toFixed(1)}`);
-  console.log(`bench conversations.paint_static_ms ${s.toFixed(1)}`);
-  console.log(`ratio conversations.paint ${(a / s).toFixed(2)} (target <= 3)`);
+  console.log(`bench conversations.paint_app: ${a.toFixed(1)} ms`);
+  console.log(`bench conversations.paint_static: ${s.toFixed(1)} ms`);
+  console.log(`ratio conversations.paint: ${(a / s).toFixed(2)}`);
 } finally {
   await close();
 }

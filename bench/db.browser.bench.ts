@@ -33,12 +33,12 @@ try {
   console.log(`bench db.single_insert_commit.browser: ${fmt(f.single)} ms`);
   console.log(`bench db.burst1000.browser: ${fmt(f.burst)} ms`);
   console.log(`ratio db.burst1000.browser: ${fmt(f.burst / 1000 / (f.sync / 10_000))}`);
-  console.log(`bench db.page_offset0.part_indexes.browser: ${fmt(f.pages.partOffset0)} ms`);
-  console.log(`bench db.page_offset2000.part_indexes.browser: ${fmt(f.pages.partOffset2000)} ms`);
+  console.log(`bench db.page_offset0.schema_indexes.browser: ${fmt(f.pages.schemaOffset0)} ms`);
+  console.log(`bench db.page_offset2000.schema_indexes.browser: ${fmt(f.pages.schemaOffset2000)} ms`);
   console.log(`bench db.page_offset0.browser: ${fmt(f.pages.offset0)} ms`);
   console.log(`bench db.page_offset2000.browser: ${fmt(f.pages.offset2000)} ms`);
   console.log(`ratio db.page_offset2000: ${fmt(f.pages.offset2000 / f.pages.offset0)}`);
-  console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.partOffset2000 / f.pages.offset2000)}`);
+  console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.schemaOffset2000 / f.pages.offset2000)}`);
   console.log(`bench db.lookup_by_server_id.browser: ${fmt(f.pages.lookupsPerSecond, 0)} ops/s`);
 } finally {
   await harness.close();

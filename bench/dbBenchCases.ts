@@ -89,8 +89,8 @@ export async function pages(): Promise<Figures> {
     if (rows.length !== 20) throw new Error(`page at ${offset} has ${rows.length} rows`);
   };
   await conn.run('DROP INDEX idx_message_conversation_send_time');
-  const partOffset0 = await best(3, page(0));
-  const partOffset2000 = await best(3, page(2000));
+  const schemaOffset0 = await best(3, page(0));
+  const schemaOffset2000 = await best(3, page(2000));
   await conn.run('CREATE INDEX idx_message_conversation_send_time ON message (conversation_id, send_time)');
   await conn.run('ANALYZE');
   const offset0 = await best(20, page(0));
@@ -100,7 +100,7 @@ export async function pages(): Promise<Figures> {
   const lookupMs = await time(async () => {
     for (const id of ids) if (!(await db.getMessageByServerId(id))) throw new Error(`no message ${id}`);
   });
-  return { partOffset0, partOffset2000, offset0, offset2000, lookupsPerSecond: (ids.length / lookupMs) * 1000 };
+  return { schemaOffset0, schemaOffset2000, offset0, offset2000, lookupsPerSecond: (ids.length / lookupMs) * 1000 };
 }
 
 /** 1000 single-message inserts issued without waiting; checks every row landed in issue order. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startHarness, step, topPage, type Harness } from './harness';
+import { startHarness, step, topPage, type Harness } from './harness';
 
 const ROOM = 'pages/message/chatRoom/index';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -15,43 +15,20 @@ let b: Page;
 let single = 0;
 let group = 0;
 
-interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
 /** Calls the server as a user would from another phone. */
 async function apiAs(accountName: string) {
-  const call = async <T>(path: string, init: RequestInit = {}, token = ''): Promise<T> => {
-    const res = await fetch(`${h.url}/api/${path}`, {
-      ...init,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    });
-    const body = (await res.json()) as Envelope<T>;
-    if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-    return body.data;
-  };
-  const captcha = await call<{ captcha_key: string; captcha: string }>('usercenter/v1/getPhotoCaptcha');
-  const login = await call<{ accessToken: string }>('usercenter/v1/account/login', {
-    method: 'POST',
-    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, captcha_key: captcha.captcha_key, captcha: captcha.captcha }),
-  });
-  const token = login.accessToken;
+  const token = await h.apiLogin(accountName);
   return {
     conversationWith: async (userId: number) =>
-      (await call<{ id: number }>('im/v1/conversation/add', { method: 'POST', body: JSON.stringify({ target_user_id: userId }) }, token)).id,
+      (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: userId })).id,
     groupConversation: async (groupId: number) => {
-      const data = await call<{ list: { id: number; group_id?: number }[] }>('im/v1/conversation/list?p=1&pageSize=500&delState=2', {}, token);
+      const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
       const found = data.list.find((c) => c.group_id === groupId);
       if (!found) throw new Error(`no conversation for group ${groupId}`);
       return found.id;
     },
     sendText: (conversationId: number, content: string) =>
-      call('im/v1/message/send', {
-        method: 'POST',
-        body: JSON.stringify({ conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
-      }, token),
+      h.api(token, 'im/v1/message/send', { conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
   };
 }
 

@@ -23,8 +23,8 @@ export interface Harness {
   control(path: string, body?: unknown): Promise<unknown>;
   /** Logs accountName in through the API (reading the captcha), for a sender with no phone; its token. */
   apiLogin(accountName: string): Promise<string>;
-  /** POSTs body to /api/<path> as the token's user; the envelope's data, or a throw when code is not 200. */
-  api<T>(token: string, path: string, body: unknown): Promise<T>;
+  /** POSTs body (GET without one) to /api/<path> as the token's user; the envelope's data, or a throw when code is not 200. */
+  api<T>(token: string, path: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -122,11 +122,11 @@ export async function startHarness(opts: { staticDir?: string; args?: string[] }
     return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
   }
 
-  async function api<T>(token: string, path: string, body: unknown): Promise<T> {
+  async function api<T>(token: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${server.url}/api/${path}`, {
-      method: 'POST',
+      method: body === undefined ? 'GET' : 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     const envelope = (await res.json()) as { code: number; msg: string; data: T };
     if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);

@@ -2,7 +2,7 @@
 // time; offline the banner and the title say so, and what arrived meanwhile shows once the network is back.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startHarness, step, topPage, type Harness } from './harness';
+import { startHarness, step, topPage, type Harness } from './harness';
 
 let h: Harness;
 
@@ -14,36 +14,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
 /** A second user who acts through the API, as their own phone would. */
 async function apiUser(accountName: string) {
-  const call = async <T>(path: string, init: RequestInit = {}, token = ''): Promise<T> => {
-    const res = await fetch(`${h.url}/api/${path}`, {
-      ...init,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    });
-    const body = (await res.json()) as Envelope<T>;
-    if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-    return body.data;
-  };
-  const captcha = await call<{ captcha_key: string; captcha: string }>('usercenter/v1/getPhotoCaptcha');
-  const login = await call<{ accessToken: string }>('usercenter/v1/account/login', {
-    method: 'POST',
-    body: JSON.stringify({ account_name: accountName, password: DEMO_PASSWORD, captcha_key: captcha.captcha_key, captcha: captcha.captcha }),
-  });
-  const token = login.accessToken;
+  const token = await h.apiLogin(accountName);
   return {
     async sendText(targetUserId: number, content: string): Promise<void> {
-      const conv = await call<{ id: number }>('im/v1/conversation/add', { method: 'POST', body: JSON.stringify({ target_user_id: targetUserId }) }, token);
-      await call('im/v1/message/send', {
-        method: 'POST',
-        body: JSON.stringify({ conversation_id: conv.id, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
-      }, token);
+      const conv = await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: targetUserId });
+      await h.api(token, 'im/v1/message/send', { conversation_id: conv.id, message_type: 1, content, message_uuid: randomUUID(), status: 4 });
     },
   };
 }
