@@ -89,21 +89,26 @@ interface EncoderSink {
 function workerSink(options: Mp3EncodingOptions): EncoderSink {
   const worker = new Worker(new URL('./mp3Encoder.worker.ts', import.meta.url), { type: 'module' });
   const post = (msg: EncoderRequest, transfer: Transferable[] = []) => worker.postMessage(msg, transfer);
+  // Handlers are in place from the start: a worker that fails to load while recording must fail the finish.
+  let settle: ((reply: EncoderReply) => void) | null = null;
+  let early: EncoderReply | null = null;
+  const reply = (r: EncoderReply) => {
+    worker.terminate();
+    if (settle) settle(r);
+    else early ??= r;
+  };
+  worker.onmessage = (event: MessageEvent<EncoderReply>) => reply(event.data);
+  worker.onerror = (event) => reply({ type: 'error', message: event.message || 'encoder worker failed' });
   post({ type: 'init', ...options });
   return {
-    push: (samples) => post({ type: 'pcm', samples }, [samples.buffer]),
+    push: (samples) => {
+      if (!early) post({ type: 'pcm', samples }, [samples.buffer]);
+    },
     finish: () =>
       new Promise<Uint8Array>((resolve, reject) => {
-        worker.onmessage = (event: MessageEvent<EncoderReply>) => {
-          worker.terminate();
-          if (event.data.type === 'done') resolve(event.data.mp3);
-          else reject(new Error(event.data.message));
-        };
-        worker.onerror = (event) => {
-          worker.terminate();
-          reject(new Error(event.message || 'encoder worker failed'));
-        };
-        post({ type: 'finish' });
+        settle = (r) => (r.type === 'done' ? resolve(r.mp3) : reject(new Error(r.message)));
+        if (early) settle(early);
+        else post({ type: 'finish' });
       }),
     dispose: () => worker.terminate(),
   };
@@ -125,12 +130,13 @@ function inlineSink(options: Mp3EncodingOptions): EncoderSink {
   };
 }
 
-// Copies each render quantum of the first input channel to the page.
+// Copies each render quantum of the first input channel to the page. A quantum without a channel
+// (a track that is not live yet) goes as silence, so the recording keeps the clock's length.
 const CAPTURE_PROCESSOR = `
 class PcmCapture extends AudioWorkletProcessor {
   process(inputs) {
     const channel = inputs[0] && inputs[0][0];
-    if (channel && channel.length) this.port.postMessage(channel.slice(0));
+    this.port.postMessage(channel && channel.length ? channel.slice(0) : new Float32Array(128));
     return true;
   }
 }
@@ -197,44 +203,56 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone not available');
       const outputRate = MP3_RATES.includes(options.sampleRate) ? options.sampleRate : 8000;
-      this.stream = await requestMediaStream({
-        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
-      });
-      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR], { type: 'text/javascript' }));
-      try {
-        await context.audioWorklet.addModule(moduleUrl);
-      } finally {
-        URL.revokeObjectURL(moduleUrl);
-      }
       const encoding: Mp3EncodingOptions = {
         inputRate: context.sampleRate,
         outputRate,
         kbps: Math.round(options.encodeBitRate / 1000),
       };
+      // The encoder loads while the microphone and the worklet are being set up.
       try {
         this.sink = workerSink(encoding);
       } catch {
         this.sink = inlineSink(encoding);
       }
+      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR], { type: 'text/javascript' }));
+      const worklet = context.audioWorklet.addModule(moduleUrl).finally(() => URL.revokeObjectURL(moduleUrl));
+      // Settled here too, so a microphone refusal does not leave it unhandled.
+      void worklet.catch(() => undefined);
+      this.stream = await requestMediaStream({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
+      await worklet;
       const source = context.createMediaStreamSource(this.stream);
       // No outputs: the node is pulled by the graph without being heard.
       this.capture = new AudioWorkletNode(context, 'pcm-capture', { numberOfInputs: 1, numberOfOutputs: 0 });
-      this.capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
-        if (this.state === 'recording') this.sink?.push(event.data);
-      };
+      this.capture.port.onmessage = (event: MessageEvent<Float32Array>) => this.samples(event.data, options);
       source.connect(this.capture);
       await context.resume();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  // The recording starts with its first samples, so the start event marks the start of what is heard.
+  private samples(pcm: Float32Array, options: RecorderStartOptions): void {
+    if (this.state === 'starting') {
       this.state = 'recording';
       this.limit = setTimeout(() => this.stop(), options.duration);
       this.events.emit('start', undefined);
-      if (this.stopWhenStarted) this.stop();
-    } catch (error) {
-      this.release();
-      this.sink?.dispose();
-      this.sink = null;
-      this.state = 'idle';
-      this.events.emit('error', errMsg('recorder', error));
+      if (this.stopWhenStarted) {
+        this.stop();
+        return;
+      }
     }
+    if (this.state === 'recording') this.sink?.push(pcm);
+  }
+
+  private fail(error: unknown): void {
+    this.release();
+    this.sink?.dispose();
+    this.sink = null;
+    this.state = 'idle';
+    this.events.emit('error', errMsg('recorder', error));
   }
 
   private async finish(): Promise<void> {

@@ -3,6 +3,7 @@
 // Deep imports: the kit's barrel would pull every component into the first screen's chunk.
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
+import './toast.css';
 import type { Feedback, ModalOptions } from '../types';
 
 export function createWebFeedback(): Feedback {

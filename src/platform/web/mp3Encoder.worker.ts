@@ -22,6 +22,7 @@ scope.onmessage = (event: MessageEvent<EncoderRequest>) => {
       scope.postMessage({ type: 'done', mp3 } satisfies EncoderReply, [mp3.buffer]);
     }
   } catch (error) {
+    // Reported at once: the page stops sending and fails the recording when it finishes.
     encoding = null;
     scope.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) } satisfies EncoderReply);
   }

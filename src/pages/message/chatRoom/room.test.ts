@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
-import { applyConversation, jumpToMessage, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
+import { applyConversation, catchUpBound, jumpToMessage, mergeCatchUp, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>
   ({
@@ -68,6 +68,24 @@ describe('catch-up page', () => {
       throw new Error('boom');
     });
     expect(out[0]).toMatchObject({ server_id: 20, content_extra: null });
+  });
+
+  it.each([
+    ['an empty list', [], 0],
+    ['the newest record', [wire({ server_id: 31 }), wire({ server_id: 30 })], 31],
+    ['past unsent records with local ids', [wire({ server_id: 'local_1797979417746_x' }), wire({ server_id: 30 })], 30],
+    ['only unsent records', [wire({ server_id: 'local_1' })], 0],
+  ])('is bounded by the newest server id: %s', (_name, list, bound) => {
+    expect(catchUpBound(list)).toBe(bound);
+  });
+
+  it('goes in front of older rows, once per record, behind a newer unsent send', () => {
+    const unsent = wire({ id: 9, server_id: 'local_9', status: 5, send_time: 300 });
+    const listed = [unsent, wire({ id: 30, server_id: 30, content: 'old form', send_time: 100 }), wire({ id: 29, server_id: 29, send_time: 90 })];
+    const page = [wire({ id: 31, server_id: 31, send_time: 200 }), wire({ id: 30, server_id: 30, content: 'new form', send_time: 100 })];
+    const out = mergeCatchUp(page, listed);
+    expect(out.map((m) => m.server_id)).toEqual(['local_9', 31, 30, 29]);
+    expect(out[2].content).toBe('new form');
   });
 });
 

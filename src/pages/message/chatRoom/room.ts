@@ -82,6 +82,27 @@ export function prepareCatchUp(
   );
 }
 
+/**
+ * The bound of a catch-up: the newest record the server knows. A failed or pending send carries a local
+ * id, which the server cannot bound by, so it would send its newest page again and that page would be
+ * put in front of the unsent record.
+ */
+export function catchUpBound(list: readonly MessageRecord[]): number | string {
+  const known = list.find((m) => /^\d+$/.test(String(m.server_id)) && Number(m.server_id) > 0);
+  return known ? known.server_id : 0;
+}
+
+/**
+ * A catch-up page put in front of the list. A record already listed shows once, in its newer form, and
+ * the whole keeps the order of a reload (newest send time first): a send still unaccepted stays newer
+ * than the older messages the page brings back.
+ */
+export function mergeCatchUp<T extends MessageRecord>(page: readonly T[], list: readonly T[]): T[] {
+  const ids = new Set(page.map((m) => String(m.server_id)));
+  const merged = [...page, ...list.filter((m) => !ids.has(String(m.server_id)))];
+  return merged.sort((x, y) => (Number(y.send_time) || 0) - (Number(x.send_time) || 0));
+}
+
 /** The record as it stands after this user revoked it. */
 export function revokedRecord(record: MessageRecord): MessageRecord {
   return { ...record, status: MessageStatus.REVOKED, content: REVOKED_BY_ME };
