@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
 import { startServer } from '../../../server/app';
@@ -69,13 +70,25 @@ it('a burst of 1000 messages survives two dropped sockets and a server restart: 
   const sender = await loginAs('zhangsan', { server });
   const senderToken = sender.user.token!;
   sender.stop();
+  // The sender is another device: its calls go on connections of their own, never on one the app
+  // left open to the server before its restart.
   const api = async <T>(path: string, body: unknown): Promise<T> => {
-    const res = await fetch(`${url}/api/${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${senderToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(`${url}/api/${path}`, {
+        method: 'POST',
+        agent: false,
+        headers: { Authorization: `Bearer ${senderToken}`, 'Content-Type': 'application/json' },
+      }, (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => resolve(data));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
     });
-    const envelope = (await res.json()) as { code: number; msg: string; data: T };
+    const envelope = JSON.parse(text) as { code: number; msg: string; data: T };
     if (envelope.code !== 200) throw new Error(envelope.msg);
     return envelope.data;
   };

@@ -155,6 +155,27 @@ describe('new messages', () => {
     chat.conversationId = 0;
   });
 
+  it('acknowledges a burst a few at a time, every delivery of it', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const request = app.platform.http.request.bind(app.platform.http);
+    app.platform.http.request = async (options) => {
+      const ack = options.url.endsWith('im/v1/message/callback');
+      if (ack) most = Math.max(most, ++inFlight);
+      try {
+        return await request(options);
+      } finally {
+        if (ack) inFlight--;
+      }
+    };
+    const ids = Array.from({ length: 30 }, (_, i) => 883000 + i);
+    await Promise.all(ids.map((id) => app.user._handleWebSocketMessage(frame(1, textMessage(id)))));
+    expect(emitted('messageReceived')).toHaveLength(30);
+    await waitFor(() => acks().length === 30, 'every acknowledgement');
+    expect(new Set(acks())).toEqual(new Set(ids.map((id) => `delivery-${id}`)));
+    expect(most).toBeLessThanOrEqual(4);
+  });
+
   it('skips a frame already stored, without acknowledgement or event', async () => {
     const stored = await sendToLisi({ content: '原文' });
     await waitFor(() => emitted('messageReceived').length === 1, 'stored');

@@ -152,8 +152,33 @@ export async function handleMessageType6(content: FrameContent, store: DispatchH
 // pending for ever and crowd out new ones from the server's bounded queue.
 const failedAcks = new Set<string>();
 
+// A reconnection can bring a thousand frames at once. Their acknowledgements go out a few at a time:
+// a thousand requests started together cost the page more than the messages themselves.
+const ACKS_IN_FLIGHT = 4;
+const ackQueue: { uuid: unknown; settled: () => void }[] = [];
+let acksInFlight = 0;
+
 /** The acknowledgement of a delivery; never fails. A lost one is sent again once the channel reopens. */
-export async function sendWebSocketMessage(uuid: unknown): Promise<void> {
+export function sendWebSocketMessage(uuid: unknown): Promise<void> {
+  return new Promise((settled) => {
+    ackQueue.push({ uuid, settled });
+    pumpAcknowledgements();
+  });
+}
+
+function pumpAcknowledgements(): void {
+  while (acksInFlight < ACKS_IN_FLIGHT && ackQueue.length > 0) {
+    const { uuid, settled } = ackQueue.shift()!;
+    acksInFlight += 1;
+    void acknowledge(uuid).then(() => {
+      acksInFlight -= 1;
+      settled();
+      pumpAcknowledgements();
+    });
+  }
+}
+
+async function acknowledge(uuid: unknown): Promise<void> {
   try {
     await request('im/v1/message/callback', 'POST', { uuid });
     if (typeof uuid === 'string') failedAcks.delete(uuid);
