@@ -265,13 +265,25 @@ describe('chat between two phones', () => {
     await ra.locator('.bottom-operate__mentions').waitFor();
     await typeAndSend(a, '请看一下');
     await bubble(a, '@李四 请看一下').waitFor();
+    step('zhangsan: twelve more messages push the mention off lisi\'s screen');
+    const zhang = await apiAs('zhangsan');
+    for (let i = 1; i <= 12; i++) await zhang.sendText(group, `后续消息 ${i}`);
 
     step('lisi: the group row shows [有人@我], and the room the prompt');
     const tab = b.locator(topPage('pages/message/index'));
     const row = tab.locator(`.conversation-row[data-conversation-id="${group}"]`);
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('[有人@我]');
     await row.tap();
-    await room(b).locator('[data-test="at-me-prompt"]').waitFor();
+    const prompt = room(b).locator('[data-test="at-me-prompt"]');
+    await prompt.waitFor();
+    await bubble(b, '后续消息 12').waitFor();
+    await b.waitForTimeout(500);
+    expect(await prompt.count()).toBe(1);
+
+    step('lisi: taps the prompt; the mention comes into view and the prompt goes');
+    await prompt.tap();
+    await expect.poll(() => bubble(b, '@李四 请看一下').isVisible()).toBe(true);
+    await prompt.waitFor({ state: 'detached' });
     await back(b);
     await back(a);
   });

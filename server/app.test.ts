@@ -192,6 +192,13 @@ describe('messages', () => {
     expect(r.data).toMatchObject({ message_uuid: uuid, sender_user_id: 101, sender_user_name: '张三', status: 1, content: '@李四 看一下' });
     const seenByLi = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${group.id}&pageSize=1`, undefined, li)).data.list[0];
     expect(seenByLi).toMatchObject({ id: r.data.id, at_me: 2 });
+    // Once read, the conversation no longer prompts, but the message still mentions him: the room's
+    // mention prompt finds it after its read receipt.
+    await call('POST', '/api/im/v1/message/read', { conversation_id: group.id }, li);
+    const after = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${group.id}&pageSize=1`, undefined, li)).data.list[0];
+    expect(after).toMatchObject({ id: r.data.id, at_me: 2 });
+    const conv = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, li)).data.list as any[]).find((c) => c.id === group.id);
+    expect(conv).toMatchObject({ unread_count: 0, at_me: 0 });
     // The same uuid again gives the same message, not a second one.
     const again = await call('POST', '/api/im/v1/message/send', { conversation_id: group.id, message_type: 1, content: '@李四 看一下', message_uuid: uuid }, zhang);
     expect(again.data.id).toBe(r.data.id);

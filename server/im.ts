@@ -173,7 +173,8 @@ export function markRead(db: DB, hub: Hub | null, convId: number, userId: number
   const unread = db.prepare('SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id WHERE mu.user_id = ? AND mu.conversation_id = ? AND mu.is_read = 0')
     .all(userId, convId) as { message_id: number; sender_user_id: number }[];
   if (unread.length === 0) return 0;
-  db.prepare('UPDATE message_users SET is_read = 1, read_time = ?, at_me = 0 WHERE user_id = ? AND conversation_id = ? AND is_read = 0').run(time, userId, convId);
+  // A read mention is still a mention: the message keeps its at_me; the conversation's counts only unread ones.
+  db.prepare('UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0').run(time, userId, convId);
   if (hub) {
     const h = hub;
     db.transaction(() => {

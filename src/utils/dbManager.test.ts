@@ -274,9 +274,14 @@ describe('reading', () => {
     expect(await db.getMessageByUUid('none')).toBeUndefined();
     expect((await db.getMessageByField('conversation_id', 8))?.server_id).toBe(14);
     expect((await db.getLastMentionedMessage())?.server_id).toBe(13);
+    // A room's prompt points at a mention in that room, not at a newer one elsewhere.
+    await db.insertMultipleMessages([msg({ server_id: 16, at_me: 2, send_time: 30, conversation_id: 9 })]);
+    expect((await db.getLastMentionedMessage())?.server_id).toBe(16);
+    expect((await db.getLastMentionedMessage(8))?.server_id).toBe(13);
+    expect(await db.getLastMentionedMessage(7)).toBeUndefined();
     await expect(db.getMessageByField('content = content OR 1', 1)).rejects.toThrow('Invalid column name');
     await expect(db.deleteMessageByField('1; DROP TABLE message', 1)).rejects.toThrow('Invalid column name');
-    expect(await db.getLocalMessages()).toHaveLength(4);
+    expect(await db.getLocalMessages()).toHaveLength(5);
   });
 });
 

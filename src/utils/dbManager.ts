@@ -308,8 +308,15 @@ export class SQLiteIM {
     ]);
   }
 
-  getLastMentionedMessage(): Promise<MessageRow | undefined> {
-    return this.firstRow('SELECT * FROM message WHERE at_me > 0 ORDER BY send_time DESC, id DESC LIMIT 1');
+  /** The newest message that mentions the user; within one conversation when it is given. */
+  async getLastMentionedMessage(conversationId?: number): Promise<MessageRow | undefined> {
+    if (conversationId === undefined) {
+      return this.firstRow('SELECT * FROM message WHERE at_me > 0 ORDER BY send_time DESC, id DESC LIMIT 1');
+    }
+    if (!isNumber(conversationId)) throw new Error('Invalid conversation_id');
+    return this.firstRow('SELECT * FROM message WHERE at_me > 0 AND conversation_id = ? ORDER BY send_time DESC, id DESC LIMIT 1', [
+      conversationId,
+    ]);
   }
 
   async updateMessageByServerId(serverId: unknown, values: MessageInput): Promise<true> {
