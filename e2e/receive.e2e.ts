@@ -1,7 +1,7 @@
 // A received image in Chromium: downloaded into OPFS by kind and day, and shown from there.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHarness, step, type Harness } from './harness';
+import { startHarness, step, topPage, type Harness } from './harness';
 
 // A 2×2 red PNG.
 const PNG = Buffer.from(
@@ -76,4 +76,50 @@ it('keeps a received image in OPFS under images/<YYYYMMDD>/ and can show it from
     return { width: img.naturalWidth, height: img.naturalHeight };
   }, stored.path);
   expect(shown).toEqual({ width: 2, height: 2 });
+});
+
+it('opens a received page or drawing only as a download, so its script never runs with the session', async () => {
+  const page = await h.newUser('lisi');
+  await page.waitForTimeout(1500);
+  const token = await h.apiLogin('zhangsan');
+  const conv = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
+  const script = `<script>localStorage.setItem('pwned', '1'); document.title = 'PWNED';</script>`;
+  const files = {
+    'notes.html': `<!doctype html><title>x</title>${script}`,
+    'chart.svg': `<svg xmlns="http://www.w3.org/2000/svg">${script.replace('<script>', '<script><![CDATA[').replace('</script>', ']]></script>')}</svg>`,
+  };
+
+  step('zhangsan sends an .html and an .svg file to lisi');
+  for (const [name, text] of Object.entries(files)) {
+    const form = new FormData();
+    form.append('app_name', 'avatar');
+    form.append('myFile', new Blob([text]), name);
+    const uploaded = await fetch(`${h.url}/api/resourcelib/v1/upload/add`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const key = ((await uploaded.json()) as { data: { file_name: string } }).data.file_name;
+    await h.api(token, 'im/v1/message/send', {
+      conversation_id: conv,
+      message_type: 5,
+      message_uuid: randomUUID(),
+      content_extra: JSON.stringify({ type: 'file', url: key, name, size: text.length }),
+    });
+  }
+
+  step('lisi opens the chat and taps each file');
+  await page.locator('nav.tab-bar').getByText('消息').tap();
+  await page.locator(`${topPage('pages/message/index')} .conversation-row[data-conversation-id="${conv}"]`).tap();
+  const room = page.locator(topPage('pages/message/chatRoom/index'));
+  const opened: string[] = [];
+  page.context().on('page', (p) => opened.push(p.url()));
+  for (const name of Object.keys(files)) {
+    const file = room.locator('.message-file', { hasText: name });
+    // The tap uses the phone's copy once it has been stored.
+    await expect.poll(() => file.evaluate(() => true).catch(() => false), { timeout: 15000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    const download = page.waitForEvent('download', { timeout: 10000 });
+    await file.tap();
+    expect((await download).suggestedFilename().endsWith(name.slice(name.lastIndexOf('.')))).toBe(true);
+  }
+  await page.waitForTimeout(500);
+  expect(opened).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
 });

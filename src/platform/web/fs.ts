@@ -18,6 +18,15 @@ function mimeOf(path: string): string {
   return MIME[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * Whether a stored file may be shown in a tab of the app's own origin. Pages and drawings can carry
+ * script (a received .html or .svg would run with the user's session), so those are only saved.
+ */
+export function opensInline(path: string): boolean {
+  const type = mimeOf(path);
+  return type !== 'application/octet-stream' && type !== 'image/svg+xml';
+}
+
 function isMissing(err: unknown): boolean {
   const name = (err as { name?: string } | null)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -125,7 +134,8 @@ export function createWebFs(root: () => Promise<FileSystemDirectoryHandle> = () 
       const cached = urls.get(abs);
       if (cached) return cached;
       const file = await (await fileOf(abs)).getFile();
-      const url = URL.createObjectURL(new Blob([file], { type: file.type || mimeOf(abs) }));
+      // The app's own table decides the type: the browser would give a received .html a page's type.
+      const url = URL.createObjectURL(new Blob([file], { type: mimeOf(abs) }));
       urls.set(abs, url);
       return url;
     },

@@ -2,6 +2,7 @@
 // browser. Chosen files are copied into the app's temporary folder so the rest of the app sees paths.
 import type { ChosenImage, FileSystem, ImageInfo, Media } from '../types';
 import { withPermissionPrompt } from './device';
+import { opensInline } from './fs';
 
 const NO_FS = { errMsg: 'media:fail file system not available' };
 
@@ -47,6 +48,16 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     img.onerror = () => reject({ errMsg: 'getImageInfo:fail image not readable' });
     img.src = url;
   });
+}
+
+/** Hands the bytes to the browser's downloads, never rendering them. */
+function saveCopy(name: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
 export function createWebMedia(fs: FileSystem | null): Media {
@@ -111,6 +122,10 @@ export function createWebMedia(fs: FileSystem | null): Media {
     },
 
     async openDocument(path) {
+      if (isAppPath(path) && !opensInline(path)) {
+        saveCopy(path.slice(path.lastIndexOf('/') + 1), await need().readFile(path));
+        return;
+      }
       const url = await viewable(path);
       const opened = window.open(url, '_blank', 'noopener');
       // With noopener some browsers return null even when the tab opened; only a thrown open counts as failure.

@@ -155,6 +155,8 @@ const failedAcks = new Set<string>();
 // A reconnection can bring a thousand frames at once. Their acknowledgements go out a few at a time:
 // a thousand requests started together cost the page more than the messages themselves.
 const ACKS_IN_FLIGHT = 4;
+// Short, so that a lost or refused acknowledgement holds its slot briefly; it is sent again later anyway.
+const ACK_TIMEOUT = 10000;
 const ackQueue: { uuid: unknown; settled: () => void }[] = [];
 let acksInFlight = 0;
 
@@ -179,12 +181,20 @@ function pumpAcknowledgements(): void {
 }
 
 async function acknowledge(uuid: unknown): Promise<void> {
-  try {
-    await request('im/v1/message/callback', 'POST', { uuid });
-    if (typeof uuid === 'string') failedAcks.delete(uuid);
-  } catch {
-    if (typeof uuid === 'string' && uuid !== '') failedAcks.add(uuid);
-  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A refused session leaves its call unsettled for good; the slot comes back after the call's time limit.
+  const unanswered = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ACK_TIMEOUT);
+  });
+  const answered = request('im/v1/message/callback', 'POST', { uuid }, undefined, ACK_TIMEOUT).then(
+    () => true,
+    () => false,
+  );
+  const ok = await Promise.race([answered, unanswered]);
+  clearTimeout(timer);
+  if (typeof uuid !== 'string') return;
+  if (ok) failedAcks.delete(uuid);
+  else if (uuid !== '') failedAcks.add(uuid);
 }
 
 function retryFailedAcknowledgements(): void {
