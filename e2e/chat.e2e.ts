@@ -84,12 +84,7 @@ async function longPressMenu(page: Page, text: string, entry: string): Promise<v
   // A row that moves under the finger (a reload as a new message lands) cancels the press, as it
   // would for a person, who then presses again.
   for (let attempt = 1; ; attempt++) {
-    const box = await bubble(page, text).locator('.message-item__bubble').boundingBox();
-    if (!box) throw new Error(`no bubble "${text}"`);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
     try {
       await item.waitFor({ timeout: attempt < 3 ? 2000 : 10000 });
       break;
