@@ -115,10 +115,9 @@ describe('login screen', () => {
       await fetch(`${env.url}/api/usercenter/v1/getUserInfo`, { headers: { Authorization: `Bearer ${data.accessToken}` } })
     ).json()) as { data: { account: { mobile: string } } };
     const expected = `${NICK}${info.data.account.mobile.slice(-4)}`;
-    // The message tab carries the app-wide watermark.
-    await page.locator('[data-tab="0"]').tap();
-    await expect.poll(() => page.locator('.tiled-watermark__item').first().textContent({ timeout: 500 }).catch(() => '')).toBe(expected);
-    await page.locator('[data-tab="2"]').tap();
+    // The workbench the login lands on carries the watermark.
+    const mark = page.locator('section.page-layer--top .tiled-watermark__item').first();
+    await expect.poll(() => mark.textContent({ timeout: 500 }).catch(() => '')).toBe(expected);
 
     await page.reload();
     await onWorkbench();

@@ -53,7 +53,11 @@ export async function refreshTokenWhenDue(): Promise<boolean> {
     if (!codeIs(body, 200)) return false;
     const data = (body as { data?: { accessToken?: unknown; refreshAfter?: unknown } }).data;
     if (typeof data?.accessToken !== 'string' || !data.accessToken || typeof data.refreshAfter !== 'number') return false;
-    useStore().user._setToken(data.accessToken, data.refreshAfter);
+    const { user } = useStore();
+    user._setToken(data.accessToken, data.refreshAfter);
+    // An open channel keeps the old token in its address and could never reconnect once that token
+    // expires; the pass connects a new one with the new token.
+    user.closeWebSocket();
     return true;
   } catch {
     return false;

@@ -22,17 +22,22 @@ export function parseBody(text: string): unknown {
   }
 }
 
-/** fetch, aborted after `timeout` ms; a failure is thrown as `toError` makes it. */
-export async function timedFetch(
+/**
+ * fetch and the reading of its body, aborted together after `timeout` ms: a server that sends its
+ * headers and then stalls does not hold the call for ever. A failure is thrown as `toError` makes it.
+ */
+export async function timedFetch<T>(
   url: string,
   init: RequestInit,
   timeout: number,
   toError: (error: unknown) => unknown,
-): Promise<Response> {
+  read: (response: Response) => Promise<T>,
+): Promise<{ response: Response; body: T }> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeout);
   try {
-    return await fetch(url, { ...init, signal: abort.signal });
+    const response = await fetch(url, { ...init, signal: abort.signal });
+    return { response, body: await read(response) };
   } catch (error) {
     throw toError(error);
   } finally {

@@ -86,6 +86,8 @@ export function request<T = unknown>(
 
 /** Leaves the call unsettled on purpose: whatever the caller meant to do next is abandoned. */
 function relaunchToLogin(): void {
+  // The caller's own "finally" never runs: a loading mask it put up would block the login screen.
+  platform().feedback.hideLoading();
   platform()
     .nav.reLaunch('/pages/index/login')
     .catch((error: unknown) => platform().log.warn('relaunch to login failed', error));

@@ -172,6 +172,9 @@ describe('device copies and upload replies', () => {
     [{ statusCode: 200, data: '{"code":500,"message":"文件过大"}' }, '文件过大'],
     [{ statusCode: 200, data: '{"code":500}' }, '上传失败'],
     [{ statusCode: 502, data: '<html>bad gateway</html>' }, '解析响应失败'],
+    // An accepted upload that names no stored file is no success: nobody could fetch it.
+    [{ statusCode: 200, data: '{"code":200}' }, '解析响应失败'],
+    [{ statusCode: 200, data: '{"code":200,"data":{"file_name":""}}' }, '解析响应失败'],
   ])('shows the reply failure as a toast and fails (%j)', async (reply, text) => {
     replyWith(reply);
     const src = await tempFile('x', 'png');

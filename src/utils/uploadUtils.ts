@@ -165,7 +165,10 @@ export async function uploadResource(
   }
   let descriptor: UploadDescriptor;
   try {
-    descriptor = buildUploadDescriptor(entry, String(reply.data?.file_name ?? ''));
+    const key = reply.data?.file_name;
+    // Without the stored file's key the message could never be fetched by anyone.
+    if (typeof key !== 'string' || key === '') throw new Error('upload reply names no file');
+    descriptor = buildUploadDescriptor(entry, key);
   } catch (err) {
     p.feedback.toast('解析响应失败');
     throw err;

@@ -20,6 +20,11 @@ describe('Node platform', () => {
   beforeAll(async () => {
     server = createServer(async (req, res) => {
       if (req.url?.startsWith('/stall')) return;
+      if (req.url?.startsWith('/half')) {
+        // Headers and a first piece, then nothing more.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.write('{"a":');
+      }
       const text = await body(req);
       if (req.url?.startsWith('/file.bin')) return void res.end(Buffer.from([1, 2, 3]));
       if (req.url?.startsWith('/text')) return void res.end('plain words');
@@ -58,6 +63,8 @@ describe('Node platform', () => {
   it('a time-out or a refused connection rejects with errMsg', async () => {
     const { http } = createNodePlatform();
     await expect(http.request({ url: `${base}/stall`, method: 'GET', timeout: 100 })).rejects.toEqual({ errMsg: expect.stringContaining('timeout') });
+    // The limit covers the body too: a server that stalls after its headers does not hold the call.
+    await expect(http.request({ url: `${base}/half`, method: 'GET', timeout: 200 })).rejects.toEqual({ errMsg: expect.stringContaining('timeout') });
     await expect(http.request({ url: 'http://127.0.0.1:1/', method: 'GET', timeout: 2000 })).rejects.toEqual({ errMsg: expect.stringContaining('fail') });
   });
 

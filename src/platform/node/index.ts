@@ -186,14 +186,8 @@ function createHttp(fs: FileSystem | null): Http {
     const url = isGet ? withQuery(options.url, options.data) : options.url;
     const init: RequestInit = { method: options.method, headers: options.header };
     if (!isGet && options.data !== undefined) init.body = JSON.stringify(options.data);
-    const response = await timedFetch(url, init, options.timeout, transportError);
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw transportError(error);
-    }
-    return { statusCode: response.status, data: parseBody(text) };
+    const { response, body } = await timedFetch(url, init, options.timeout, transportError, (r) => r.text());
+    return { statusCode: response.status, data: parseBody(body) };
   }
 
   async function upload(options: UploadOptions): Promise<UploadResponse> {
@@ -206,23 +200,26 @@ function createHttp(fs: FileSystem | null): Http {
     const form = new FormData();
     for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
     form.append(options.name, new Blob([new Uint8Array(bytes)]), basename(options.filePath));
-    const response = await timedFetch(options.url, { method: 'POST', headers: options.header, body: form }, options.timeout, transportError);
-    const data = await response.text().catch((error: unknown) => {
-      throw transportError(error);
-    });
+    const { response, body: data } = await timedFetch(
+      options.url,
+      { method: 'POST', headers: options.header, body: form },
+      options.timeout,
+      transportError,
+      (r) => r.text(),
+    );
     // fetch gives no upload progress; report the whole once it is sent
     options.onProgress?.(100, { loaded: bytes.byteLength, total: bytes.byteLength });
     return { statusCode: response.status, data };
   }
 
   async function download(options: DownloadOptions): Promise<DownloadResponse> {
-    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout, transportError);
-    let body: Uint8Array;
-    try {
-      body = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw transportError(error);
-    }
+    const { response, body } = await timedFetch(
+      options.url,
+      { method: 'GET', headers: options.header },
+      options.timeout,
+      transportError,
+      async (r) => new Uint8Array(await r.arrayBuffer()),
+    );
     const ext = extname(new URL(options.url).pathname).replace('.', '') || 'tmp';
     if (fs) {
       const tempFilePath = fs.tempPath(ext);

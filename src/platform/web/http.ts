@@ -53,14 +53,8 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
       headers['Content-Type'] ??= 'application/json';
       init.body = JSON.stringify(options.data ?? {});
     }
-    const response = await timedFetch(url, init, options.timeout, (error) => transportError('request', error));
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw transportError('request', error);
-    }
-    return { statusCode: response.status, data: parseBody(text) };
+    const { response, body } = await timedFetch(url, init, options.timeout, (error) => transportError('request', error), (r) => r.text());
+    return { statusCode: response.status, data: parseBody(body) };
   }
 
   async function upload(options: UploadOptions): Promise<UploadResponse> {
@@ -93,13 +87,13 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
   async function download(options: DownloadOptions): Promise<DownloadResponse> {
     const files = fs();
     if (!files) throw { errMsg: 'downloadFile:fail no file system' } satisfies TransportError;
-    const response = await timedFetch(options.url, { method: 'GET', headers: options.header }, options.timeout, (error) => transportError('downloadFile', error));
-    let body: ArrayBuffer;
-    try {
-      body = await response.arrayBuffer();
-    } catch (error) {
-      throw transportError('downloadFile', error);
-    }
+    const { response, body } = await timedFetch(
+      options.url,
+      { method: 'GET', headers: options.header },
+      options.timeout,
+      (error) => transportError('downloadFile', error),
+      (r) => r.arrayBuffer(),
+    );
     const tempFilePath = files.tempPath(extensionOf(options.url));
     try {
       await files.writeFile(tempFilePath, body);

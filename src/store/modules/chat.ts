@@ -91,10 +91,12 @@ export const useChatStore = defineStore('chat', {
       kv.set(cacheKey(), list ?? []);
     },
 
-    async readMessage(): Promise<void> {
-      if (!this.conversationId) return;
+    /** The read receipt of a conversation, the open one unless another is named. */
+    async readMessage(conversationId?: number): Promise<void> {
+      const id = conversationId ?? this.conversationId;
+      if (!id) return;
       try {
-        await request('im/v1/message/read', 'POST', { conversation_id: this.conversationId });
+        await request('im/v1/message/read', 'POST', { conversation_id: id });
         await this.getConversationUnReadCount();
       } catch {
         // Dropped: count and badge stay as they were.

@@ -143,6 +143,17 @@ describe('new messages', () => {
     chat.conversationId = 0;
   });
 
+  it('a room left inside the receipt window still gets its receipt', async () => {
+    const chat = useChatStore();
+    chat.conversationId = singleConv;
+    await sendToLisi({ content: '看完就走' });
+    await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    chat.conversationId = 0;
+    await waitFor(() => receipts() === 1, 'read receipt', 2500);
+    const receipt = calls.find((c) => c.url.endsWith('im/v1/message/read'));
+    expect(receipt?.data).toEqual({ conversation_id: singleConv });
+  });
+
   it('for another conversation: the unread total and badge are refreshed and no receipt goes out', async () => {
     const chat = useChatStore();
     chat.conversationId = 424242;

@@ -34,13 +34,18 @@ const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, Me
 export const READ_RECEIPT_DELAY = 2000;
 
 let receiptTimer: ReturnType<typeof setTimeout> | null = null;
+// The rooms that were open when their messages came: leaving one inside the window still sends its receipt.
+const receiptsDue = new Set<number>();
 
 /** Every message of the open room gets a receipt within the window; those in one window share it. */
 function scheduleReadReceipt(chat: ChatStore): void {
+  receiptsDue.add(chat.conversationId);
   if (receiptTimer) return;
   receiptTimer = setTimeout(() => {
     receiptTimer = null;
-    void chat.readMessage();
+    const due = [...receiptsDue];
+    receiptsDue.clear();
+    for (const id of due) void chat.readMessage(id);
   }, READ_RECEIPT_DELAY);
 }
 

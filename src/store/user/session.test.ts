@@ -61,10 +61,13 @@ describe('session against the test server', () => {
   it('a token the server refuses relaunches the login screen and the call never settles', async () => {
     app = freshApp(server);
     kv.set('token', 'not-a-real-token');
+    app.platform.feedback.showLoading({ title: '登录中...', mask: true });
     let settled = false;
     void request('usercenter/v1/getUserInfo').then(() => (settled = true), () => (settled = true));
     await waitFor(() => app!.platform.nav.navigations.length > 0, 'the relaunch');
     expect(app.platform.nav.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }]);
+    // The loading mask of the abandoned call does not stay over the login screen.
+    expect(app.platform.feedback.loading.visible).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe(false);
   });
@@ -72,7 +75,9 @@ describe('session against the test server', () => {
   it('the foreground pass takes the server list, refreshes a due token and connects with the new one', async () => {
     app = await loginAs('wangwu');
     const { user, platform } = app;
-    app.stop();
+    // The channel is open with the old token: it is replaced, since it could not reconnect later.
+    await waitFor(() => user.isWsConnected, 'the first channel');
+    const first = platform.sockets.opened.at(-1)!;
     const old = user.token;
     kv.set('refreshAfter', Math.floor(Date.now() / 1000));
     await appForeground();
@@ -85,6 +90,7 @@ describe('session against the test server', () => {
     expect(user.token).not.toBe(old);
     expect(kv.get('token')).toBe(user.token);
     await waitFor(() => user.isWsConnected, 'the channel');
+    expect(platform.sockets.opened.at(-1)).not.toBe(first);
     expect(platform.sockets.opened.at(-1)!.url).toContain(encodeURIComponent(user.token!));
     await expect(request('usercenter/v1/getUserInfo')).resolves.toMatchObject({ data: { account: { id: 103 } } });
     appBackground();

@@ -90,7 +90,15 @@ async function loadStore(): Promise<Store> {
 
 async function openDatabase(name: string): Promise<GroupCommitter> {
   store ??= loadStore();
-  const { sqlite3, pool } = await store;
+  let loaded: Store;
+  try {
+    loaded = await store;
+  } catch (err) {
+    // One failed load of the engine is not the last word: the next open tries again.
+    store = null;
+    throw err;
+  }
+  const { sqlite3, pool } = loaded;
   let db: Database;
   if (pool) {
     // Each database needs a slot for itself and one for its journal.

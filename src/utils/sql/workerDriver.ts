@@ -38,6 +38,11 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
       const error = `database worker failed: ${event.message || 'could not start'}`;
       for (const resolve of pending.values()) resolve({ ok: false, error });
       pending.clear();
+      // Later statements go to a fresh worker rather than to one that will never answer (a script
+      // that failed to load, say after a new release replaced it). Ended first, so it lets go of the
+      // databases for the next one.
+      w.terminate();
+      if (worker === w) worker = null;
     });
     return w;
   }
