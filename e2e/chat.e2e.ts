@@ -303,5 +303,39 @@ describe('chat between two phones', () => {
     step('zhangsan: back online, the message appears in the room');
     await a.context().setOffline(false);
     await bubble(a, '你在线吗').waitFor({ timeout: 15000 });
+    await back(a);
+  });
+
+  it('a tapped quote of a message many screens up brings that message into view', async () => {
+    step('lisi sends a message, sixty long ones, then a reply quoting the first');
+    const token = await h.apiLogin('lisi');
+    const send = (content: string, reply?: unknown) =>
+      h.api<Record<string, unknown>>(token, 'im/v1/message/send', {
+        conversation_id: single,
+        message_type: 1,
+        content,
+        message_uuid: randomUUID(),
+        status: 4,
+        ...(reply ? { reply_message: JSON.stringify(reply) } : {}),
+      });
+    const target = await send('最早的那条消息');
+    const long = '这是一条很长的消息，占据好几行的高度。'.repeat(8);
+    for (let i = 0; i < 60; i++) await send(`${i} ${long}`);
+    await send('引用最早的', target);
+
+    step('zhangsan: opens the chat and taps the quote');
+    const ra = await openRoom(a, single);
+    const quote = bubble(a, '引用最早的').locator('.quote-message');
+    await quote.waitFor({ timeout: 10000 });
+    await quote.tap();
+    const row = ra.locator(`#messageItem_${String(target.id)}`);
+    await row.waitFor({ state: 'attached', timeout: 15000 });
+    const inList = async () => {
+      const list = await ra.locator('[data-test="message-list"]').boundingBox();
+      const box = await row.boundingBox();
+      return !!list && !!box && box.y >= list.y && box.y < list.y + list.height;
+    };
+    await expect.poll(inList, { timeout: 10000 }).toBe(true);
+    await back(a);
   });
 });
