@@ -48,6 +48,9 @@ export const useUserStore = defineStore('user', () => {
   const token = ref<string | null>(stored<string>('token'));
   const refreshAfter = ref<number | null>(stored<number>('refreshAfter'));
   const isWsConnected = ref(false);
+  // Between a login and the new user's information, any information still held is the previous
+  // user's: frames arriving then must not be stored in that user's database.
+  let infoFromEarlierSession = false;
 
   function set(record: UserInfo | null): void {
     info.value = record;
@@ -64,6 +67,7 @@ export const useUserStore = defineStore('user', () => {
     if (!token.value) return;
     try {
       const { data } = await request<UserInfoPayload>('usercenter/v1/getUserInfo');
+      infoFromEarlierSession = false;
       set(data.account);
       setDept(data.department);
       if (notify) bus.emit('userInfoUpdated');
@@ -141,6 +145,7 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<LoginPayload>('usercenter/v1/account/login', 'POST', body);
       _setToken(data.accessToken, data.refreshAfter);
+      infoFromEarlierSession = info.value !== null;
       void uploadPushClientId();
       void get();
       ensureWebSocketConnected();
@@ -179,7 +184,7 @@ export const useUserStore = defineStore('user', () => {
   // Frame handling sees this store's own state, whichever Pinia is active when a frame arrives
   const dispatchHost = {
     get info() {
-      return info.value;
+      return infoFromEarlierSession ? null : info.value;
     },
     get,
   };

@@ -1,16 +1,20 @@
 // The session against the real test server: login, user information, the channel and its reconnection.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchCaptcha, freshApp, loginAs, startTestServer, waitFor } from '@/test/harness';
+import { DEMO_PASSWORD, fetchCaptcha, freshApp, loginAs, startTestServer, waitFor } from '@/test/harness';
 import type { AppState, TestServer } from '@/test/harness';
 import { appForeground, appBackground } from '@/app/lifecycle';
 import { useServerStore } from '@/store/server';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { setSqlDriver } from '@/utils/sql';
+import { createNodeDriver } from '@/utils/sql/nodeDriver';
 
 describe('session against the test server', () => {
   let server: TestServer;
   let app: AppState | null = null;
   beforeAll(async () => {
+    setSqlDriver(createNodeDriver());
     server = await startTestServer();
   });
   afterEach(() => {
@@ -70,6 +74,18 @@ describe('session against the test server', () => {
     expect(app.platform.feedback.loading.visible).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe(false);
+  });
+
+  it('frames between a new login and its user information do not land in the previous user\'s database', async () => {
+    app = await loginAs('zhangsan');
+    const previous = app.user.info!.id;
+    await server.fail('usercenter/v1/getUserInfo', 1, 'stall');
+    const captcha = await fetchCaptcha();
+    await app.user.login({ account_name: 'lisi', password: DEMO_PASSWORD, captcha_key: '', captcha });
+    expect(app.user.info?.id).toBe(previous);
+    const frame = { type: 1, sender_id: 0, content: JSON.stringify({ id: 884001, uuid: 'd-884001', conversation_id: 1, message_type: 1, content: 'x', send_time: 1 }) };
+    await app.user._handleWebSocketMessage(frame);
+    expect(await getUserDatabase(previous).getMessageByServerId(884001)).toBeUndefined();
   });
 
   it('the foreground pass takes the server list, refreshes a due token and connects with the new one', async () => {
