@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { startServer, type RunningServer } from './app';
+import { serializeRequest, startServer, type RunningServer } from './app';
 import accounts from './seed/accounts.json';
 import { USERS } from './seed/org';
 
@@ -55,11 +55,16 @@ function connect(token: string): Promise<{ ws: WebSocket; frames: any[]; next(ty
   });
 }
 
-/** A GET with the path sent exactly as written (fetch would normalise dot segments and backslashes). */
-function rawGet(p: string): Promise<number> {
+/** A GET with the path sent exactly as written (fetch would normalise dot segments and backslashes and refuse bad escapes). */
+function rawGet(p: string): Promise<{ status: number; body: string }> {
   const { port } = new URL(srv.url);
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: p }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    http.get({ host: '127.0.0.1', port, path: p }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
   });
 }
 
@@ -88,6 +93,16 @@ afterAll(async () => {
 describe('seed', () => {
   it('lists the same demo accounts as the seed', () => {
     expect(accounts).toEqual(USERS.map(({ id, account_name, nick_name, dept_id }) => ({ id, account_name, nick_name, dept_id })));
+  });
+
+  it('holds every message type 1 to 8, with an emoticon between 张三 and 李四', async () => {
+    const types = (srv.ctx.db.prepare('SELECT DISTINCT message_type AS t FROM messages ORDER BY t').all() as { t: number }[]).map((r) => r.t);
+    expect(types).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const list = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&pageSize=100`, undefined, zhang)).data.list as any[];
+    expect(new Set(list.map((m) => m.message_type))).toEqual(new Set([1, 2, 3, 4, 5, 6, 8]));
+    const emoticon = list.find((m) => m.message_type === 6);
+    expect(JSON.parse(emoticon.content_extra)).toMatchObject({ url: emoticon.content, fileName: expect.any(String) });
+    expect((await fetch(`${srv.url}/api/resourcelib/v1/static/${emoticon.content}`)).status).toBe(200);
   });
 });
 
@@ -155,6 +170,12 @@ describe('malformed input', () => {
     const r = await call('POST', '/api/im/v1/message/send', body, zhang);
     expect(r.code).toBe(code);
     expect(r.msg).toBeTruthy();
+  });
+
+  it('answers a path with a broken escape with the envelope', async () => {
+    const r = await rawGet('/api/resourcelib/v1/static/%E0%A4%A');
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ code: 400, msg: '请求格式错误', data: null });
   });
 
   it('refuses a body over the limit and keeps serving', async () => {
@@ -243,6 +264,88 @@ describe('messages', () => {
   });
 });
 
+describe('revoking and deleting', () => {
+  const accountId = (name: string): number => (accounts.find((a) => a.account_name === name) as { id: number }).id;
+
+  it('rewrites the waiting frames of a revoked message, so a device that was away never gets the original', async () => {
+    const t = await login('liuyang');
+    const conv = (await call('POST', '/api/im/v1/conversation/add', { target_user_id: accountId('liuyang') }, zhang)).data.id;
+    const id = (await send(zhang, conv, 'words meant to vanish')).data.id;
+    expect((await call('POST', '/api/im/v1/message/revoke', { id }, zhang)).code).toBe(200);
+    const s = await connect(t);
+    const revoke = await s.next(5, (c) => c.message_id === id);
+    const msg = s.frames.find((f) => f.type === 1 && JSON.parse(f.content).id === id);
+    expect(JSON.parse(msg.content)).toMatchObject({ id, status: 2, content: '', content_extra: '', reply_message: '', uuid: msg.uuid });
+    expect(s.frames.indexOf(msg)).toBeLessThan(s.frames.indexOf(revoke));
+    expect(JSON.stringify(s.frames)).not.toContain('words meant to vanish');
+    await s.close();
+  });
+
+  it('a revoked mention no longer marks the conversation', async () => {
+    const group = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, li)).data.list as any[]).find((c) => c.group_name === '项目协作群');
+    await call('POST', '/api/im/v1/message/read', { conversation_id: group.id }, li);
+    const entry = async (): Promise<any> => ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, li)).data.list as any[]).find((c) => c.id === group.id);
+    const id = (await send(zhang, group.id, '@李四 马上看一下', { at_user_ids: [102] })).data.id;
+    expect(await entry()).toMatchObject({ at_me: 2, unread_count: 1 });
+    expect((await call('POST', '/api/im/v1/message/revoke', { id }, zhang)).code).toBe(200);
+    expect(await entry()).toMatchObject({ at_me: 0, unread_count: 1 });
+    const seen = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${group.id}&pageSize=1`, undefined, li)).data.list[0];
+    expect(seen).toMatchObject({ id, status: 2, at_me: 0 });
+  });
+
+  it.each([
+    ['message/delete', 'yangfan', (t: string, _conv: number, id: number) => call('POST', '/api/im/v1/message/delete', { ids: [id] }, t)],
+    ['conversation/delete', 'huangli', (t: string, conv: number) => call('DELETE', `/api/im/v1/conversation/delete?id=${conv}`, {}, t)],
+  ])('%s leaves an unread message unread for its sender and out of the counts', async (_name, account, remove) => {
+    const t = await login(account);
+    const nick = (accounts.find((a) => a.account_name === account) as { nick_name: string }).nick_name;
+    const conv = (await call('POST', '/api/im/v1/conversation/add', { target_user_id: accountId(account) }, zhang)).data.id;
+    const total = async (): Promise<number> => (await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, t)).data.unread_count;
+    const before = await total();
+    const id = (await send(zhang, conv, 'deleted unread')).data.id;
+    expect(await total()).toBe(before + 1);
+    expect((await remove(t, conv, id)).code).toBe(200);
+    expect(await total()).toBe(before);
+    // Reading the conversation afterwards marks only what the user can see.
+    await send(zhang, conv, 'seen later');
+    expect((await call('POST', '/api/im/v1/message/read', { conversation_id: conv }, t)).data.read).toBe(1);
+    const detail = (await call('GET', `/api/im/v1/message/detail?id=${id}`, undefined, zhang)).data;
+    expect(detail.read).toEqual([]);
+    expect(detail.unread.map((p: any) => p.user_name)).toEqual([nick]);
+    expect(detail.data).toMatchObject({ read_count: 0, unread_count: 1 });
+  });
+});
+
+describe('password change', () => {
+  it("closes the other sessions' sockets, whose token then no longer connects", async () => {
+    const kept = await login('chenjing');
+    const other = await login('chenjing');
+    const a = await connect(kept);
+    const b = await connect(other);
+    await Promise.all([a.next(2), b.next(2)]);
+    const closed = new Promise((r) => b.ws.once('close', r));
+    const r = await call('POST', '/api/usercenter/v1/account/settings/updatePwd', { old_password: 'Tavorix2026', new_password: 'Changed2026', is_forget: 0 }, kept);
+    expect(r.code).toBe(200);
+    await closed;
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+    await expect(connect(other)).rejects.toThrow(/401/);
+    await a.close();
+  });
+});
+
+describe('request log', () => {
+  it.each([
+    ['/websocket/connect?auth_token=abc.DEF-123_x', '/websocket/connect?auth_token=[Redacted]'],
+    ['/x?a=1&auth_token=t%2Bk=&b=2', '/x?a=1&auth_token=[Redacted]&b=2'],
+    ['/x?auth%5Ftoken=t&auth_token=', '/x?auth%5Ftoken=[Redacted]&auth_token=[Redacted]'],
+    ['/api/im/v1/conversation/list?p=1&my_auth_token=1', '/api/im/v1/conversation/list?p=1&my_auth_token=1'],
+    ['/api/usercenter/v1/getUserInfo', '/api/usercenter/v1/getUserInfo'],
+  ])('writes %s as %s', (url, logged) => {
+    const out = serializeRequest({ method: 'GET', url, host: '127.0.0.1', ip: '127.0.0.1', socket: { remotePort: 1 } });
+    expect(out).toMatchObject({ method: 'GET', url: logged });
+  });
+});
+
 describe('WebSocket delivery', () => {
   it('greets, then delivers unacknowledged frames again on every reconnect until acknowledged', async () => {
     const id = (await send(zhang, convZhangLi, 'while you were away')).data.id;
@@ -310,8 +413,8 @@ describe('resource library', () => {
   it.each(['..%2Ftavorix.db', '..%2F..%2Fetc%2Fpasswd', '../../../etc/passwd', '%2e%2e/%2e%2e/etc/passwd', '..\\..\\x', 'nope.png', '%00', `seed-photo-1.png%2F..%2F..%2Ftavorix.db`])
   ('never serves %s', async (key) => {
     // A 404, or a refusal of the whole path: in no case a file outside the library.
-    const status = await rawGet(`/api/resourcelib/v1/static/${key}`);
-    expect([400, 404]).toContain(status);
+    const { status, body } = await rawGet(`/api/resourcelib/v1/static/${key}`);
+    expect(status === 404 || (status === 200 && JSON.parse(body).code === 400), `${status} ${body.slice(0, 80)}`).toBe(true);
   });
 
   it('serves generated avatars for known and unknown ids', async () => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -66,6 +66,25 @@ function needsToken(url: string): boolean {
   return !OPEN_PREFIXES.some((x) => p.startsWith(x));
 }
 
+/** The address with the value of every `auth_token` parameter (the WebSocket connect's token) blanked out. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const parts = url.slice(q + 1).split('&').map((part) => {
+    const eq = part.indexOf('=');
+    if (eq < 0) return part;
+    let name = part.slice(0, eq);
+    try { name = decodeURIComponent(name); } catch { /* kept as written */ }
+    return name === 'auth_token' ? `${part.slice(0, eq)}=[Redacted]` : part;
+  });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+/** What the request log writes of a request: never a token. */
+export function serializeRequest(req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }): Record<string, unknown> {
+  return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx; cleanup: () => void }> {
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? null : path.resolve(opts.dataDir ?? './data');
@@ -97,10 +116,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   if (isEmpty(db)) ctx.reseed();
 
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.query.auth_token'], level: 'info' } : false,
+    logger: opts.logger ? { redact: ['req.headers.authorization'], serializers: { req: serializeRequest }, level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
+    // A path the router cannot decode (a broken percent escape, an overlong parameter) is refused like other bad input.
+    frameworkErrors: (err, _req, raw) => {
+      const reply = raw as FastifyReply;
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      if (status >= 500) return reply.code(200).send(refuse(CODE.ERROR, '服务器内部错误'));
+      return reply.code(200).send(refuse(CODE.BAD_REQUEST, '请求格式错误'));
+    },
   });
   app.decorateRequest('session', null);
   app.decorateRequest('bearerToken', null);

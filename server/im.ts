@@ -168,13 +168,40 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
   })();
 }
 
+/**
+ * Withdraws a message: it keeps no content and mentions nobody any more, and its new-message frames still waiting
+ * for an acknowledgement carry the revoked record, so a device that was away never receives the original.
+ */
+export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: string, time = nowSeconds()): MessageRow {
+  return db.transaction(() => {
+    db.prepare('UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
+    db.prepare('UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
+    const revoked = messageRow(db, m.id) as MessageRow;
+    const waiting = db.prepare(`SELECT seq, user_id, frame FROM deliveries
+      WHERE user_id IN (SELECT user_id FROM message_users WHERE message_id = ?) AND json_extract(frame, '$.type') = ?
+      AND CASE WHEN json_valid(json_extract(frame, '$.content')) THEN json_extract(json_extract(frame, '$.content'), '$.id') END = ?`)
+      .all(m.id, FRAME.MESSAGE, m.id) as { seq: number; user_id: number; frame: string }[];
+    const rewrite = db.prepare('UPDATE deliveries SET frame = ? WHERE seq = ?');
+    for (const row of waiting) {
+      const frame = JSON.parse(row.frame) as { content: string };
+      const { uuid } = JSON.parse(frame.content) as { uuid?: string };
+      rewrite.run(JSON.stringify({ ...frame, content: JSON.stringify({ ...messageRecord(db, revoked, row.user_id, origin), uuid }) }), row.seq);
+    }
+    return revoked;
+  })();
+}
+
 /** Marks every unread message of the conversation read for the user; senders learn it through read frames. */
 export function markRead(db: DB, hub: Hub | null, convId: number, userId: number, time = nowSeconds()): number {
-  const unread = db.prepare('SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id WHERE mu.user_id = ? AND mu.conversation_id = ? AND mu.is_read = 0')
-    .all(userId, convId) as { message_id: number; sender_user_id: number }[];
+  // Messages the user deleted, or hid with the conversation, were never seen: they stay unread for their senders.
+  const cleared = membership(db, convId, userId)?.cleared_before ?? 0;
+  const unread = db.prepare(`SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id
+    WHERE mu.user_id = ? AND mu.conversation_id = ? AND mu.is_read = 0 AND mu.deleted = 0 AND mu.message_id > ?`)
+    .all(userId, convId, cleared) as { message_id: number; sender_user_id: number }[];
   if (unread.length === 0) return 0;
   // A read mention is still a mention: the message keeps its at_me; the conversation's counts only unread ones.
-  db.prepare('UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0').run(time, userId, convId);
+  db.prepare('UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?')
+    .run(time, userId, convId, cleared);
   if (hub) {
     const h = hub;
     db.transaction(() => {

@@ -91,6 +91,19 @@ export class Hub {
     return n;
   }
 
+  /** Closes the user's sockets of every session but `keepSession` (their tokens have just been revoked). */
+  dropOtherSessions(userId: number, keepSession: string): number {
+    const set = this.clients.get(userId);
+    if (!set) return 0;
+    let n = 0;
+    for (const c of [...set]) {
+      if (c.session === keepSession) continue;
+      c.socket.terminate();
+      n++;
+    }
+    return n;
+  }
+
   dropAll(): void {
     for (const set of this.clients.values()) for (const c of [...set]) c.socket.terminate();
   }

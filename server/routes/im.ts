@@ -4,7 +4,7 @@ import { originOf, sessionOf } from '../context.js';
 import { badRequest, bag, forbidden, intParam, notFound, ok, pageParams, strParam, nowSeconds } from '../envelope.js';
 import {
   CONV_STATUS, REVOKE_WINDOW_SECONDS, announceMessage, avatarUrl, conversationRecord, conversationStatus, groupConversation,
-  insertMessage, markRead, messageRecord, messageRow, requireMember, requireParticipant, singleConversation, activeMembers,
+  insertMessage, markRead, messageRecord, messageRow, requireMember, revokeMessage, requireParticipant, singleConversation, activeMembers,
   type ConvRow, type MessageRow,
 } from '../im.js';
 import { findUser } from './usercenter.js';
@@ -112,8 +112,8 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = sessionOf(req);
     const { conv } = requireParticipant(db, intParam(bag(req.query), 'id'), s.userId);
     // Deleting hides the conversation and its history for this user only; a new message brings it back.
+    // The hidden messages stay as they were (unread ones are not shown to their senders as read); the counts skip them.
     const newest = (db.prepare('SELECT MAX(id) AS m FROM messages WHERE conversation_id = ?').get(conv.id) as { m: number | null }).m ?? 0;
-    db.prepare('UPDATE message_users SET is_read = 1, at_me = 0 WHERE user_id = ? AND conversation_id = ? AND is_read = 0').run(s.userId, conv.id);
     db.prepare('UPDATE conversation_members SET hidden = 1, cleared_before = ? WHERE conversation_id = ? AND user_id = ?').run(newest, conv.id, s.userId);
     return ok(null);
   });
@@ -182,19 +182,22 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (m.sender_user_id !== s.userId) throw forbidden('只能撤回自己发送的消息');
     if (m.status === 2) throw badRequest('消息已撤回');
     if (nowSeconds() - m.send_time > REVOKE_WINDOW_SECONDS) throw badRequest('消息发送超过5分钟，无法撤回');
-    db.prepare('UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(nowSeconds(), s.userId, m.id);
-    for (const uid of activeMembers(db, m.conversation_id)) {
-      hub.deliver(uid, FRAME.REVOKE, { message_id: m.id, conversation_id: m.conversation_id }, uid === s.userId ? s.session : null, s.userId);
-    }
-    return ok(messageRecord(db, messageRow(db, m.id) as MessageRow, s.userId, originOf(req)), '已撤回');
+    const origin = originOf(req);
+    const revoked = revokeMessage(db, m, s.userId, origin);
+    db.transaction(() => {
+      for (const uid of activeMembers(db, m.conversation_id)) {
+        hub.deliver(uid, FRAME.REVOKE, { message_id: m.id, conversation_id: m.conversation_id }, uid === s.userId ? s.session : null, s.userId);
+      }
+    })();
+    return ok(messageRecord(db, revoked, s.userId, origin), '已撤回');
   });
 
   app.post('/api/im/v1/message/delete', async (req) => {
     const s = sessionOf(req);
     const ids = idList(bag(req.body).ids);
     if (ids.length === 0) throw badRequest('请选择消息');
-    // Deleting removes the messages from this user's view only.
-    const del = db.prepare('UPDATE message_users SET deleted = 1, is_read = 1, at_me = 0 WHERE message_id = ? AND user_id = ?');
+    // Deleting removes the messages from this user's view only; an unread one stays unread for its sender.
+    const del = db.prepare('UPDATE message_users SET deleted = 1, at_me = 0 WHERE message_id = ? AND user_id = ?');
     const n = db.transaction(() => ids.reduce((k, id) => k + del.run(id, s.userId).changes, 0))();
     if (n === 0) throw notFound('消息不存在');
     return ok({ deleted: n });

@@ -187,6 +187,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: Ctx): void {
     db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(newPassword), nowSeconds(), u.id);
     // Other devices must sign in again; this one signs out by itself and still needs its token for that.
     revokeOtherSessions(db, u.id, s.session);
+    ctx.hub.dropOtherSessions(u.id, s.session);
     return ok(null, '修改成功');
   });
 }

@@ -4,7 +4,7 @@ import type { ResourceStore } from '../storage.js';
 import { hashPassword } from '../auth.js';
 import { gradientPng, placeholderMp4, simplePdf, toneWav } from '../pictures.js';
 import {
-  groupConversation, insertMessage, markRead, messageRecord, singleConversation, type ConvRow, type MessageRow,
+  groupConversation, insertMessage, markRead, messageRecord, revokeMessage, singleConversation, type ConvRow, type MessageRow,
 } from '../im.js';
 import { DEPARTMENTS, GROUPS, USERS, emailOf, groupMembers, mobileOf } from './org.js';
 import { BUSINESS_SYSTEMS, NOTICES } from './workbench.js';
@@ -31,6 +31,7 @@ export const SEED_FILES = {
   voice: { key: 'seed-voice-1.wav', name: 'audio_1.wav', duration: 3 },
   video: { key: 'seed-video-1.mp4', name: 'video_1.mp4', width: 320, height: 180, duration: 3 },
   file: { key: 'seed-plan.pdf', name: '项目计划.pdf' },
+  emoticon: { key: 'seed-emoticon-1.png', name: 'emoticon_1.png', width: 120, height: 120 },
 } as const;
 
 function seedFiles(store: ResourceStore): Record<keyof typeof SEED_FILES, number> {
@@ -41,6 +42,7 @@ function seedFiles(store: ResourceStore): Record<keyof typeof SEED_FILES, number
     voice: store.save(toneWav(f.voice.duration), f.voice.name, { key: f.voice.key }).file_size,
     video: store.save(placeholderMp4(), f.video.name, { key: f.video.key }).file_size,
     file: store.save(simplePdf('Tavorix project plan'), f.file.name, { key: f.file.key }).file_size,
+    emoticon: store.save(gradientPng(f.emoticon.width, f.emoticon.height, [241, 196, 15], [231, 76, 60]), f.emoticon.name, { key: f.emoticon.key }).file_size,
   };
 }
 
@@ -108,7 +110,7 @@ function seedTasks(db: DB, now: number): void {
 
 type Sizes = Record<keyof typeof SEED_FILES, number>;
 
-function descriptor(kind: 'photo' | 'photo2' | 'voice' | 'video' | 'file', sizes: Sizes): string {
+function descriptor(kind: keyof typeof SEED_FILES, sizes: Sizes): string {
   switch (kind) {
     case 'photo':
     case 'photo2': {
@@ -123,10 +125,15 @@ function descriptor(kind: 'photo' | 'photo2' | 'voice' | 'video' | 'file', sizes
     }
     case 'file':
       return JSON.stringify({ type: 'file', url: SEED_FILES.file.key, fileName: SEED_FILES.file.name, name: SEED_FILES.file.name, size: sizes.file });
+    case 'emoticon': {
+      // An emoticon has no media name, so its descriptor has no `type`.
+      const f = SEED_FILES.emoticon;
+      return JSON.stringify({ url: f.key, fileName: f.name, width: f.width, height: f.height, size: sizes.emoticon });
+    }
   }
 }
 
-const MEDIA_TYPE = { photo: 2, photo2: 2, voice: 3, video: 4, file: 5 } as const;
+const MEDIA_TYPE = { photo: 2, photo2: 2, voice: 3, video: 4, file: 5, emoticon: 6 } as const;
 
 function seedHistory(db: DB, now: number, sizes: Sizes): void {
   let clock = now - 86400 * 3;
@@ -138,7 +145,7 @@ function seedHistory(db: DB, now: number, sizes: Sizes): void {
     say(conv, from, SEED_FILES[kind].key, { message_type: MEDIA_TYPE[kind], content_extra: descriptor(kind, sizes) }, step);
   const system = (conv: ConvRow, text: string): MessageRow => say(conv, 1, text, { message_type: 7 }, 60);
   const revoke = (m: MessageRow): void => {
-    db.prepare('UPDATE messages SET status = 2, update_time = ? WHERE id = ?').run(m.send_time + 30, m.id);
+    revokeMessage(db, m, m.sender_user_id, '', m.send_time + 30);
   };
   const readAll = (conv: ConvRow, ...users: number[]): void => {
     for (const u of users) markRead(db, null, conv.id, u, clock);
@@ -164,6 +171,7 @@ function seedHistory(db: DB, now: number, sizes: Sizes): void {
   media(c1, 101, 'voice');
   media(c1, 102, 'video');
   media(c1, 102, 'file');
+  media(c1, 101, 'emoticon');
   say(c1, 101, '好的，计划我看过了，没问题。', { reply_message: JSON.stringify(messageRecord(db, first, 101, '')) });
   revoke(say(c1, 102, '这条发错了'));
   revoke(say(c1, 101, '我也发错了一条'));
