@@ -48,6 +48,57 @@ describe('voiceManager', () => {
     expect(result.duration).toBe(seconds);
   });
 
+  it.each([
+    ['1.4 s', 1400, [], 1],
+    ['1.5 s', 1500, [], 2],
+    ['1.4 s, asked again 0.8 s later', 1400, [800], 1],
+  ])('%s measures to the stop request, not to the late stop event', async (_, heldMs, laterStops, seconds) => {
+    audio.recorder.manual = true;
+    const done = voice.start();
+    audio.recorder.emitStart();
+    vi.advanceTimersByTime(heldMs);
+    voice.stop();
+    for (const ms of laterStops) {
+      vi.advanceTimersByTime(ms);
+      voice.stop();
+    }
+    // The file is being encoded and written.
+    vi.advanceTimersByTime(200);
+    audio.recorder.emitStop();
+    expect((await done).duration).toBe(seconds);
+  });
+
+  it('does not count a stop asked for before the recording began', async () => {
+    audio.recorder.manual = true;
+    voice.stop();
+    const done = voice.start();
+    vi.advanceTimersByTime(500);
+    audio.recorder.emitStart();
+    vi.advanceTimersByTime(2000);
+    audio.recorder.emitStop();
+    expect((await done).duration).toBe(2);
+  });
+
+  it('a start while the previous recording is being finished completes with its own recording', async () => {
+    audio.recorder.manual = true;
+    const stops: VoiceStopResult[] = [];
+    voice.onStop((e) => stops.push(e as VoiceStopResult));
+    const first = voice.start();
+    audio.recorder.emitStart();
+    vi.advanceTimersByTime(2000);
+    voice.stop();
+    const second = voice.start();
+    vi.advanceTimersByTime(300);
+    audio.recorder.emitStop('/tmp/a.mp3');
+    expect(await first).toEqual({ tempFilePath: '/tmp/a.mp3', duration: 2 });
+    audio.recorder.emitStart();
+    vi.advanceTimersByTime(3000);
+    voice.stop();
+    audio.recorder.emitStop('/tmp/b.mp3');
+    expect(await second).toEqual({ tempFilePath: '/tmp/b.mp3', duration: 3 });
+    expect(stops.map((s) => s.duration)).toEqual([2, 3]);
+  });
+
   it('stops itself at 60 s and reports 60', async () => {
     const stops: VoiceStopResult[] = [];
     voice.onStop((e) => stops.push(e as VoiceStopResult));

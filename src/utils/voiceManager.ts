@@ -37,6 +37,8 @@ export class VoiceManager {
   private listeners: Record<VoiceEvent, Listener[]> = { start: [], stop: [], pause: [], resume: [], error: [] };
   private startTime = 0;
   private recording = false;
+  // When this recording's end was asked for: the recorder's stop event may come only after the file is written.
+  private stopAskedAt: number | null = null;
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   // The platform recorder offers no way to detach handlers, so each recorder is wired once.
   private boundRecorder: AudioRecorder | null = null;
@@ -49,13 +51,24 @@ export class VoiceManager {
     const recorder = this.recorder();
     if (!recorder) return Promise.reject(new Error('Recording not supported in this environment'));
     const merged: RecorderStartOptions = { ...DEFAULT_RECORD_OPTIONS, ...options };
+    // A start while the previous recording is still being finished: that recording's own stop or error
+    // comes first and is not this start's result.
+    let previousPending = this.recording && this.stopAskedAt !== null;
     return new Promise<VoiceStopResult>((resolve, reject) => {
       const onStop = (event: unknown) => {
+        if (previousPending) {
+          previousPending = false;
+          return;
+        }
         this.offStop(onStop);
         this.offError(onError);
         resolve(event as VoiceStopResult);
       };
       const onError = (error: unknown) => {
+        if (previousPending) {
+          previousPending = false;
+          return;
+        }
         this.offStop(onStop);
         this.offError(onError);
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
@@ -67,7 +80,10 @@ export class VoiceManager {
   }
 
   stop(): void {
-    this.recorder()?.stop();
+    const recorder = this.recorder();
+    if (!recorder) return;
+    this.noteStopAsked();
+    recorder.stop();
   }
 
   pause(): void {
@@ -145,6 +161,7 @@ export class VoiceManager {
   private bind(recorder: AudioRecorder): void {
     this.boundRecorder = recorder;
     this.recording = false;
+    this.stopAskedAt = null;
     this.clearTimer();
     recorder.onStart(() => this.handleStart(recorder));
     recorder.onStop((result) => this.handleStop(recorder, result));
@@ -157,6 +174,7 @@ export class VoiceManager {
     if (recorder !== this.boundRecorder) return;
     if (!this.recording) {
       this.startTime = Date.now();
+      this.stopAskedAt = null;
       this.recording = true;
       this.armTimer(recorder, VOICE_LIMIT_MS);
     }
@@ -167,8 +185,11 @@ export class VoiceManager {
     if (recorder !== this.boundRecorder) return;
     let duration = 0;
     if (this.recording) {
-      duration = Math.min(60, Math.round((Date.now() - this.startTime) / 1000));
+      // Measured up to the moment the end was asked for, not to when the file was ready.
+      const end = Math.min(this.stopAskedAt ?? Date.now(), Date.now());
+      duration = Math.min(60, Math.round((end - this.startTime) / 1000));
       this.recording = false;
+      this.stopAskedAt = null;
       this.clearTimer();
     }
     this.emit('stop', { ...result, duration });
@@ -191,6 +212,7 @@ export class VoiceManager {
     if (recorder !== this.boundRecorder) return;
     if (this.recording) {
       this.recording = false;
+      this.stopAskedAt = null;
       this.clearTimer();
     }
     if (this.listeners.error.length === 0) {
@@ -205,10 +227,17 @@ export class VoiceManager {
     this.limitTimer = setTimeout(
       () => {
         this.limitTimer = null;
-        if (this.recording) recorder.stop();
+        if (!this.recording) return;
+        this.noteStopAsked();
+        recorder.stop();
       },
       Math.max(0, ms),
     );
+  }
+
+  /** The first request counts: a later one does not lengthen a recording already being finished. */
+  private noteStopAsked(): void {
+    if (this.recording && this.stopAskedAt === null) this.stopAskedAt = Date.now();
   }
 
   private clearTimer(): void {

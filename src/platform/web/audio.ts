@@ -147,9 +147,19 @@ const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]
 
 type RecorderState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
+/** How long a start may wait, once the microphone is granted, for its first samples. */
+export const START_TIMEOUT_MS = 3000;
+
+const ALREADY_RECORDING = { errMsg: 'recorder:fail already recording', message: 'already recording' };
+
 class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
   private state: RecorderState = 'idle';
   private stopWhenStarted = false;
+  // A start that came while the previous recording was being finished: it runs once that stop has gone out.
+  private queued: { options: RecorderStartOptions; context: AudioContext } | null = null;
+  // Each start, and each release, begins a new attempt, so a late step of an abandoned start touches nothing.
+  private attempt = 0;
+  private startWatch: ReturnType<typeof setTimeout> | null = null;
   private stream: MediaStream | null = null;
   private context: AudioContext | null = null;
   private capture: AudioWorkletNode | null = null;
@@ -161,19 +171,26 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
   }
 
   start(options: RecorderStartOptions): void {
-    if (this.state !== 'idle') {
-      this.events.emit('error', { errMsg: 'recorder:fail already recording', message: 'already recording' });
+    const queue = this.state === 'stopping' && !this.queued;
+    if (this.state !== 'idle' && !queue) {
+      this.events.emit('error', ALREADY_RECORDING);
       return;
     }
     if (options.format !== 'mp3') {
       this.events.emit('error', { errMsg: `recorder:fail format ${options.format} not supported`, message: `format ${options.format} not supported` });
       return;
     }
-    this.state = 'starting';
-    this.stopWhenStarted = false;
     // Made inside the user's gesture, so the browser lets it run.
-    this.context = new AudioContext();
-    void this.begin(options, this.context);
+    let context: AudioContext;
+    try {
+      context = new AudioContext();
+    } catch (error) {
+      this.events.emit('error', errMsg('recorder', error));
+      return;
+    }
+    this.stopWhenStarted = false;
+    if (queue) this.queued = { options, context };
+    else this.launch(options, context);
   }
 
   pause(): void {
@@ -189,7 +206,7 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
   }
 
   stop(): void {
-    if (this.state === 'starting') {
+    if (this.state === 'starting' || (this.state === 'stopping' && this.queued)) {
       this.stopWhenStarted = true;
       return;
     }
@@ -198,8 +215,14 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
     void this.finish();
   }
 
+  private launch(options: RecorderStartOptions, context: AudioContext): void {
+    this.state = 'starting';
+    this.context = context;
+    void this.begin(options, context, ++this.attempt);
+  }
 
-  private async begin(options: RecorderStartOptions, context: AudioContext): Promise<void> {
+  private async begin(options: RecorderStartOptions, context: AudioContext, attempt: number): Promise<void> {
+    const current = () => attempt === this.attempt;
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone not available');
       const outputRate = MP3_RATES.includes(options.sampleRate) ? options.sampleRate : 8000;
@@ -218,24 +241,39 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
       const worklet = context.audioWorklet.addModule(moduleUrl).finally(() => URL.revokeObjectURL(moduleUrl));
       // Settled here too, so a microphone refusal does not leave it unhandled.
       void worklet.catch(() => undefined);
-      this.stream = await requestMediaStream({
+      const stream = await requestMediaStream({
         audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
       });
+      if (!current()) {
+        stream.getTracks().forEach((track) => track.stop());
+        return;
+      }
+      this.stream = stream;
+      // The time the browser takes to ask for the microphone is the user's; from here on the samples must
+      // come soon, or the start fails (a context that never runs would otherwise hold the recorder for good).
+      this.startWatch = setTimeout(() => {
+        this.startWatch = null;
+        if (current() && this.state === 'starting') this.fail(new Error('no sound from the microphone'));
+      }, START_TIMEOUT_MS);
       await worklet;
-      const source = context.createMediaStreamSource(this.stream);
+      if (!current()) return;
+      const source = context.createMediaStreamSource(stream);
       // No outputs: the node is pulled by the graph without being heard.
       this.capture = new AudioWorkletNode(context, 'pcm-capture', { numberOfInputs: 1, numberOfOutputs: 0 });
       this.capture.port.onmessage = (event: MessageEvent<Float32Array>) => this.samples(event.data, options);
       source.connect(this.capture);
       await context.resume();
+      if (!current()) return;
+      if (context.state !== 'running') throw new Error(`audio context ${context.state}`);
     } catch (error) {
-      this.fail(error);
+      if (current() && this.state === 'starting') this.fail(error);
     }
   }
 
   // The recording starts with its first samples, so the start event marks the start of what is heard.
   private samples(pcm: Float32Array, options: RecorderStartOptions): void {
     if (this.state === 'starting') {
+      this.clearStartWatch();
       this.state = 'recording';
       this.limit = setTimeout(() => this.stop(), options.duration);
       this.events.emit('start', undefined);
@@ -271,9 +309,31 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
       this.state = 'idle';
       this.events.emit('error', errMsg('recorder', error));
     }
+    this.startQueued();
+  }
+
+  /** Runs the start that waited for the stop event that has just gone out. */
+  private startQueued(): void {
+    const next = this.queued;
+    this.queued = null;
+    if (!next) return;
+    if (this.state === 'idle') {
+      this.launch(next.options, next.context);
+      return;
+    }
+    // A stop listener started another recording in the meantime.
+    next.context.close().catch((error: unknown) => platform().log.debug('audio context close', error));
+    this.events.emit('error', ALREADY_RECORDING);
+  }
+
+  private clearStartWatch(): void {
+    if (this.startWatch !== null) clearTimeout(this.startWatch);
+    this.startWatch = null;
   }
 
   private release(): void {
+    this.attempt++;
+    this.clearStartWatch();
     if (this.limit !== null) clearTimeout(this.limit);
     this.limit = null;
     if (this.capture) {
