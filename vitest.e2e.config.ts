@@ -13,5 +13,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90000,
     hookTimeout: 120000,
+    // What a phone shows often waits on the channel and a debounced reload: a loaded machine needs
+    // more than the default second, and a poll still ends as soon as the page shows it.
+    expect: { poll: { timeout: 10000 } },
   },
 });
