@@ -6,10 +6,17 @@ function env(name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The page's own origin; the one place the logic looks at the browser's location. Node has none. */
+let cachedOrigin: string | null = null;
+
+/**
+ * The page's own origin; the one place the logic looks at the browser's location. Node has none.
+ * Read once: it never changes for a page, and every row's picture address asks for it.
+ */
 function pageOrigin(): string {
+  if (cachedOrigin !== null) return cachedOrigin;
   const location = (globalThis as { location?: { origin?: string } }).location;
-  return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+  cachedOrigin = location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+  return cachedOrigin;
 }
 
 function sameOriginWs(origin: string): string {
