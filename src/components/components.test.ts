@@ -4,6 +4,9 @@ import { mount } from '@vue/test-utils';
 import Icon from './Icon.vue';
 import DefaultAvatar from './DefaultAvatar.vue';
 import AvatarGrid from './AvatarGrid.vue';
+import TiledWatermark from './TiledWatermark.vue';
+import { installPlatform } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
 
 describe('Icon', () => {
   it.each([
@@ -73,5 +76,30 @@ describe('AvatarGrid', () => {
 
   it('is an empty square without avatars', () => {
     expect(mount(AvatarGrid).findAll('img')).toHaveLength(0);
+  });
+});
+
+describe('TiledWatermark', () => {
+  it('measures a text once: a later copy draws its tiles in its first render, without a layout', async () => {
+    installPlatform(createNodePlatform());
+    let measured = 0;
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function () {
+      measured += 1;
+      return { width: 70, height: 30, top: 0, left: 0, right: 70, bottom: 30, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    };
+    try {
+      const first = mount(TiledWatermark, { props: { watermark: '张三8000' } });
+      await new Promise((r) => setTimeout(r, 0));
+      const tiles = first.findAll('.tiled-watermark__item').length;
+      expect(tiles).toBeGreaterThan(0);
+      expect(measured).toBe(1);
+      const second = mount(TiledWatermark, { props: { watermark: '张三8000' } });
+      expect(second.findAll('.tiled-watermark__item')).toHaveLength(tiles);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(measured).toBe(1);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = real;
+    }
   });
 });

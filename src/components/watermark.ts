@@ -30,3 +30,6 @@ export function watermarkCount(
   if (cellArea <= 0) return 0;
   return Math.floor(screenArea / cellArea);
 }
+
+/** Tile counts already measured in this page, by text, size and layout of the tiles. */
+export const measuredWatermarkCounts = new Map<string, number>();
