@@ -193,6 +193,18 @@ describe('UserStore', () => {
     expect(sockets[0]!.closed).toBe(true);
   });
 
+  it('makes no client before there is a token, so the one made after the login carries it', () => {
+    const { platform, sockets } = tracedApp(() => envelope(null));
+    const user = useUserStore();
+    // A network report at start-up asks for the channel while the login screen is still up.
+    user.ensureWebSocketConnected();
+    expect(wsClientHolder.getWsClient()).toBeNull();
+    user._setToken('tk', 0);
+    user.ensureWebSocketConnected();
+    expect(sockets).toHaveLength(1);
+    expect(platform.sockets.opened.at(-1)!.url).toContain('auth_token=tk');
+  });
+
   it('isWsConnected follows the current client; a replaced one reporting its close later changes nothing', () => {
     const { platform, sockets } = tracedApp(() => envelope(null));
     platform.storage.set('token', 'tk');

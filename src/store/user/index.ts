@@ -227,6 +227,9 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function ensureWebSocketConnected(): void {
+    // A client keeps the address it was made with: one made before the login would knock with no
+    // token for ever, so none is made or reconnected without one.
+    if (!token.value) return;
     const client = wsClientHolder.getWsClient();
     if (!client) {
       _initWebSocket();

@@ -22,7 +22,9 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
 
   function start(): Worker {
     const w = createWorker();
+    let started = false;
     w.addEventListener('message', (event: MessageEvent<FromWorker>) => {
+      started = true;
       const message = event.data;
       if (Array.isArray(message)) {
         decodeReplies(message, (id, outcome) => {
@@ -38,9 +40,9 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
       const error = `database worker failed: ${event.message || 'could not start'}`;
       for (const resolve of pending.values()) resolve({ ok: false, error });
       pending.clear();
-      // Later statements go to a fresh worker rather than to one that will never answer (a script
-      // that failed to load, say after a new release replaced it). Ended first, so it lets go of the
-      // databases for the next one.
+      // A worker that never started (its script failed to load, say after a new release replaced it)
+      // would never answer: later statements go to a fresh one. A running worker keeps its databases.
+      if (started) return;
       w.terminate();
       if (worker === w) worker = null;
     });
