@@ -16,8 +16,5 @@ export default defineConfig({
     // What a phone shows often waits on the channel and a debounced reload: a loaded machine needs
     // more than the default second, and a poll still ends as soon as the page shows it.
     expect: { poll: { timeout: 10000 } },
-    // The chat file's multi-select delete step fails now and then on this machine (rows stay after 删除);
-    // until that is found, a failed test runs again rather than failing the whole run.
-    retry: 2,
   },
 });

@@ -219,9 +219,13 @@ describe('chat between two phones', () => {
     await longPressMenu(a, '删一', '多选');
     await room(a).getByRole('button', { name: '取消' }).waitFor();
     await bubble(a, '删二').tap();
+    step('lisi: a message lands meanwhile; the room reads its rows again and keeps the checks');
+    await (await apiAs('lisi')).sendText(single, '选的时候来的');
+    await bubble(a, '选的时候来的').waitFor({ timeout: 10000 });
     await room(a).getByRole('button', { name: '删除' }).tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: '删' }).count()).toBe(0);
     await room(a).locator('[data-test="message-input"]').waitFor();
+    await bubble(a, '选的时候来的').waitFor();
 
     step('lisi still has both');
     await bubble(b, '删一').waitFor({ timeout: 10000 });

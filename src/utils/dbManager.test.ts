@@ -64,9 +64,9 @@ async function columns(table: string): Promise<string[]> {
 }
 
 describe('schema and set-up', () => {
-  it('creates both tables and every index under its name', async () => {
+  it('creates the tables and every index under its name', async () => {
     expect(db.dbName).toBe('sqlite_im_user_1');
-    expect(await names('table')).toEqual(['conversation', 'message']);
+    expect(await names('table')).toEqual(['conversation', 'message', 'message_deleted']);
     expect(await names('index')).toEqual([
       'idx_conversation_conversation_type',
       'idx_conversation_create_time',
@@ -332,6 +332,8 @@ describe('deleting', () => {
     await expect(db.deleteMessageByServerId(777)).resolves.toBe(true);
     const result = await db.deleteMessagesByServerIds([3, 8, 9]);
     expect(result.rowsAffected).toBe(1);
+    // The server still lists them; what this device deleted stays known.
+    expect([...(await db.deletedOnDevice(['3', 4, 9, 10]))].sort()).toEqual(['3', '9']);
     await expect(db.deleteMessagesByServerIds([])).rejects.toThrow();
     expect((await db.deleteMessagesByConversationId(3)).rowsAffected).toBe(2);
     const [row] = await db.getMessages({ limit: 1 });
@@ -354,7 +356,7 @@ describe('deleting', () => {
 });
 
 describe('transactions', () => {
-  it('clearDatabase empties both tables', async () => {
+  it('clearDatabase empties the tables', async () => {
     await raw.run('INSERT INTO conversation (server_id) VALUES (1)');
     await db.insertMultipleMessages([msg()]);
     await db.clearDatabase();

@@ -93,6 +93,10 @@ const CREATE_MESSAGE = `CREATE TABLE IF NOT EXISTS message (
   at_me INTEGER DEFAULT 0
 )`;
 
+// Server ids of messages deleted on this device only: the server still lists them, and a catch-up
+// must not bring them back.
+const CREATE_DELETED = 'CREATE TABLE IF NOT EXISTS message_deleted (server_id INTEGER NOT NULL UNIQUE)';
+
 /** Columns added after the first schema; adding one that exists fails, which is ignored. */
 const UPGRADE = [
   'ALTER TABLE conversation ADD COLUMN server_id INTEGER',
@@ -113,10 +117,11 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_message_conversation_send_time ON message (conversation_id, send_time)',
 ];
 
-/** Both tables in one step, then upgrade and indexes, each of those allowed to fail. */
+/** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
   { sql: CREATE_CONVERSATION },
   { sql: CREATE_MESSAGE },
+  { sql: CREATE_DELETED },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
 ];
 
@@ -204,6 +209,7 @@ export class SQLiteIM {
     try {
       await this.conn.run('DELETE FROM conversation');
       await this.conn.run('DELETE FROM message');
+      await this.conn.run('DELETE FROM message_deleted');
       await this.commitTransaction();
     } catch (err) {
       await this.rollbackQuietly();
@@ -384,10 +390,23 @@ export class SQLiteIM {
     if (!Array.isArray(serverIds) || serverIds.length === 0) {
       throw new Error('No server ids provided for deletion');
     }
-    return this.conn.run(
-      `DELETE FROM message WHERE server_id IN (${serverIds.map(() => '?').join(', ')})`,
+    const params = serverIds.map((id) => this.escapeSqlValue(id));
+    const marks = serverIds.map(() => '?').join(', ');
+    const [, deleted] = await this.conn.batch([
+      { sql: `INSERT OR IGNORE INTO message_deleted (server_id) VALUES ${serverIds.map(() => '(?)').join(', ')}`, params },
+      { sql: `DELETE FROM message WHERE server_id IN (${marks})`, params },
+    ]);
+    return deleted;
+  }
+
+  /** Those of the server ids whose messages were deleted on this device, as texts. */
+  async deletedOnDevice(serverIds: readonly unknown[]): Promise<Set<string>> {
+    if (serverIds.length === 0) return new Set();
+    const result = await this.conn.run(
+      `SELECT server_id FROM message_deleted WHERE server_id IN (${serverIds.map(() => '?').join(', ')})`,
       serverIds.map((id) => this.escapeSqlValue(id)),
     );
+    return new Set(result.rows.map((r) => String(r.server_id)));
   }
 
   async deleteConversationById(id: unknown): Promise<true> {

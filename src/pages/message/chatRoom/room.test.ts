@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
-import { applyConversation, catchUpBound, jumpToMessage, mergeCatchUp, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
+import { applyConversation, catchUpBound, jumpToMessage, keepChecks, mergeCatchUp, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>
   ({
@@ -86,6 +86,15 @@ describe('catch-up page', () => {
     const out = mergeCatchUp(page, listed);
     expect(out.map((m) => m.server_id)).toEqual(['local_9', 31, 30, 29]);
     expect(out[2].content).toBe('new form');
+  });
+});
+
+describe('multi-select marks across a reload', () => {
+  it('keeps the marks of rows read again and starts new rows unchecked', () => {
+    const listed = [wire({ server_id: 31, is_checked: true }), wire({ server_id: 30 }), wire({ server_id: 'local_9', is_checked: true })];
+    const rows = [wire({ server_id: 32, is_checked: true }), wire({ server_id: 31, content: 'read' }), wire({ server_id: 30 }), wire({ server_id: 'local_9' })];
+    expect(keepChecks(rows, listed).map((m) => m.is_checked)).toEqual([false, true, false, true]);
+    expect(keepChecks(rows, []).some((m) => m.is_checked)).toBe(false);
   });
 });
 

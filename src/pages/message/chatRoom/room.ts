@@ -93,6 +93,15 @@ export function catchUpBound(list: readonly MessageRecord[]): number | string {
 }
 
 /**
+ * Records read again from storage, with the multi-select marks of the rows they replace. A reload runs
+ * whenever a message lands or is read, and must not drop what the person has checked so far.
+ */
+export function keepChecks<T extends MessageRecord>(rows: readonly T[], listed: readonly T[]): T[] {
+  const checked = new Set(listed.filter((m) => m.is_checked).map((m) => String(m.server_id)));
+  return rows.map((m) => ({ ...m, is_checked: checked.has(String(m.server_id)) }));
+}
+
+/**
  * A catch-up page put in front of the list. A record already listed shows once, in its newer form, and
  * the whole keeps the order of a reload (newest send time first): a send still unaccepted stays newer
  * than the older messages the page brings back.
