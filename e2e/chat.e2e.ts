@@ -251,6 +251,20 @@ describe('chat between two phones', () => {
     await back(a);
   });
 
+  it('a room shows what the phone holds while the server has not answered', async () => {
+    await h.control('fail', { path: '/api/im/v1/conversation/detail', count: 1, mode: 'stall' });
+    await openRoom(a, single);
+    await bubble(a, '这条会失败').waitFor();
+    await bubble(a, '选的时候来的').waitFor();
+    await back(a);
+
+    step('opened again, the room is not held up by the call that still hangs, and hears new messages');
+    await openRoom(a, single);
+    await (await apiAs('lisi')).sendText(single, '又来一条');
+    await bubble(a, '又来一条').waitFor({ timeout: 10000 });
+    await back(a);
+  });
+
   it('in a group, a mention shows 有人@我 for the mentioned person', async () => {
     step('lisi: leaves the single chat for the tab');
     await back(b);

@@ -48,7 +48,9 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
     const isGet = options.method === 'GET';
     const url = isGet ? withQuery(options.url, options.data) : options.url;
     const headers: Record<string, string> = { ...options.header };
-    const init: RequestInit = { method: options.method, headers };
+    // Answers of the server are never taken from the browser's cache; the cache would also make a
+    // second GET of the same address wait for a first one that hangs.
+    const init: RequestInit = { method: options.method, headers, cache: 'no-store' };
     if (!isGet) {
       headers['Content-Type'] ??= 'application/json';
       init.body = JSON.stringify(options.data ?? {});

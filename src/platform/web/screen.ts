@@ -54,7 +54,9 @@ export function createWebScreen(): Screen {
     onKeyboardHeightChange(cb) {
       const vv = window.visualViewport;
       if (!vv) return () => undefined;
-      let last = keyboardHeight();
+      // Reading the viewport now would force a layout of the screen being mounted; no keyboard is up
+      // when a listener starts, and the first change reports it.
+      let last = 0;
       const update = (): void => {
         const height = keyboardHeight();
         if (height === last) return;
