@@ -61,12 +61,16 @@ const texts = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.message-item'
 const asked = (path: string) => calls.filter((c) => c.url.includes(path));
 
 describe('opening a room', () => {
-  it('shows what the phone holds while the detail has not come', async () => {
+  it('shows what the phone holds, and hears new messages, while the detail has not come', async () => {
     await getUserDatabase(ME).insertMultipleMessages([stored(1, '早'), stored(2, '晚')]);
     answer = (o) => (o.url.includes('conversation/detail') ? new Promise<HttpResponse>(() => undefined) : envelope(null));
     const w = await open();
     await vi.waitFor(() => expect(texts(w).join()).toContain('晚'));
     expect(texts(w)).toHaveLength(2);
+    // It already listens: a message that lands meanwhile shows.
+    await getUserDatabase(ME).insertMultipleMessages([stored(3, '刚到')]);
+    bus.emit('messageReceived');
+    await vi.waitFor(() => expect(texts(w)[0]).toContain('刚到'));
   });
 
   it.each([
