@@ -127,7 +127,12 @@ export const SETUP_STATEMENTS: readonly SqlStatement[] = [
 
 const ROW_JSON = MESSAGE_COLUMNS.map((c) => `'${c}', ${c}`).join(', ');
 
-const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+/** One "?" per value, comma-separated. */
+function marks(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${marks(INSERT_COLUMNS.length)})`;
 
 /** True for a finite number or a text that reads as one. */
 export function isNumeric(value: unknown): boolean {
@@ -391,10 +396,9 @@ export class SQLiteIM {
       throw new Error('No server ids provided for deletion');
     }
     const params = serverIds.map((id) => this.escapeSqlValue(id));
-    const marks = serverIds.map(() => '?').join(', ');
     const [, deleted] = await this.conn.batch([
       { sql: `INSERT OR IGNORE INTO message_deleted (server_id) VALUES ${serverIds.map(() => '(?)').join(', ')}`, params },
-      { sql: `DELETE FROM message WHERE server_id IN (${marks})`, params },
+      { sql: `DELETE FROM message WHERE server_id IN (${marks(params.length)})`, params },
     ]);
     return deleted;
   }
@@ -402,10 +406,8 @@ export class SQLiteIM {
   /** Those of the server ids whose messages were deleted on this device, as texts. */
   async deletedOnDevice(serverIds: readonly unknown[]): Promise<Set<string>> {
     if (serverIds.length === 0) return new Set();
-    const result = await this.conn.run(
-      `SELECT server_id FROM message_deleted WHERE server_id IN (${serverIds.map(() => '?').join(', ')})`,
-      serverIds.map((id) => this.escapeSqlValue(id)),
-    );
+    const params = serverIds.map((id) => this.escapeSqlValue(id));
+    const result = await this.conn.run(`SELECT server_id FROM message_deleted WHERE server_id IN (${marks(params.length)})`, params);
     return new Set(result.rows.map((r) => String(r.server_id)));
   }
 
