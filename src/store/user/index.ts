@@ -137,7 +137,8 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  async function login(credentials: Credentials): Promise<void> {
+  /** True when the user is signed in; a refused login leaves the screen to renew its used captcha. */
+  async function login(credentials: Credentials): Promise<boolean> {
     const body = { ...credentials, captcha_key: String(kv.get('captcha_key')) };
     const feedback = platform().feedback;
     feedback.showLoading({ title: '登录中...', mask: true });
@@ -154,8 +155,10 @@ export const useUserStore = defineStore('user', () => {
           .nav.switchTab('/pages/workbench/index')
           .catch((error: unknown) => platform().log.warn('switch to workbench failed', error));
       }, 0);
+      return true;
     } catch (error) {
       feedback.toast(failureMsg(error));
+      return false;
     } finally {
       feedback.hideLoading();
     }
