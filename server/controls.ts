@@ -50,6 +50,13 @@ export class Controls {
 
     app.post('/__test/drop-sockets', async (req) => ok({ dropped: this.ctx.hub.dropUser(intParam(bag(req.body), 'user_id')) }));
 
+    // Every token of the user stops working and the open channels drop: a session expired on the server.
+    app.post('/__test/end-sessions', async (req) => {
+      const userId = intParam(bag(req.body), 'user_id');
+      const ended = this.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+      return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
+    });
+
     app.post('/__test/push', async (req) => {
       const b = bag(req.body);
       if (b.frame === undefined) throw badRequest('frame required');
