@@ -20,8 +20,6 @@ export interface TestServer {
   /** POST to a test control ("/__test/…") and return its JSON answer. */
   control(path: string, body?: Record<string, unknown>): Promise<unknown>;
   dropSockets(userId: number): Promise<unknown>;
-  /** Ends every session of the user on the server and drops its channels. */
-  endSessions(userId: number): Promise<unknown>;
   push(userId: number, frame: unknown): Promise<unknown>;
   fail(path: string, count: number, mode: 'error' | 'stall' | 'drop'): Promise<unknown>;
   reset(): Promise<unknown>;
@@ -47,7 +45,6 @@ export async function startTestServer(): Promise<TestServer> {
     wsUrl: running.url.replace(/^http/, 'ws'),
     control,
     dropSockets: (userId) => control('/__test/drop-sockets', { user_id: userId }),
-    endSessions: (userId) => control('/__test/end-sessions', { user_id: userId }),
     push: (userId, frame) => control('/__test/push', { user_id: userId, frame }),
     fail: (path, count, mode) => control('/__test/fail', { path, count, mode }),
     reset: () => control('/__test/reset'),

@@ -68,7 +68,7 @@ describe('session against the test server', () => {
     app = await loginAs('wangwu');
     const { user, platform } = app;
     await waitFor(() => user.isWsConnected, 'the channel');
-    await server.endSessions(103);
+    await server.control('/__test/end-sessions', { user_id: 103 });
     await waitFor(() => platform.nav.navigations.some((n) => n.kind === 'reLaunch'), 'the login screen', 8000);
     expect(platform.nav.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/login' });
     expect(wsClientHolder.getWsClient()).toBeNull();
