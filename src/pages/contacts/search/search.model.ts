@@ -56,9 +56,9 @@ export class SearchModel {
     return this.tab.kinds.includes(kind);
   }
 
-  /** "没有找到相关结果": a text was searched and nothing of any kind was found. */
+  /** "没有找到相关结果": a text was searched and nothing of any kind was found (blanks search nothing). */
   get nothingFound(): boolean {
-    return this.text.value !== '' && Object.values(this.results).every((list) => list.length === 0);
+    return this.text.value.trim() !== '' && Object.values(this.results).every((list) => list.length === 0);
   }
 
   setText(text: string): Promise<void> {
