@@ -195,6 +195,19 @@ describe('membership', () => {
     expect((await call('POST', '/api/im/v1/message/revoke', { id: theirs }, zhang)).code).toBe(403);
   });
 
+  it("answers a message's detail to its conversation's members only: a former member sees what they received", async () => {
+    const peng = await login('pengbo');
+    const review = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, peng)).data.list as any[]).find((c) => c.group_name === '产品评审会');
+    const later = (await send(peng, review.id, 'after zhangsan left')).data.id;
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, peng)).code).toBe(200);
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, li)).code).toBe(403);
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, zhang)).code).toBe(403);
+    const received = srv.ctx.db.prepare('SELECT message_id AS id FROM message_users WHERE conversation_id = ? AND user_id = 101 LIMIT 1').get(review.id) as { id: number } | undefined;
+    expect(received).toBeDefined();
+    expect((await call('GET', `/api/im/v1/message/detail?id=${received!.id}`, undefined, zhang)).code).toBe(200);
+    expect((await call('GET', '/api/im/v1/message/detail?id=999999999', undefined, zhang)).code).toBe(404);
+  });
+
   it('refuses sending into a dissolved group and a group the user left', async () => {
     const convs = (await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, zhang)).data.list as any[];
     const dissolved = convs.find((c) => c.group_name === '周末羽毛球');
