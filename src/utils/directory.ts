@@ -125,15 +125,6 @@ export async function fetchGroups(groupName?: string): Promise<GroupEntry[]> {
   return toGroupEntries(await listOf('im/v1/group/list', params));
 }
 
-/** The member pictures of a group; empty when the call fails. */
-export async function fetchGroupAvatars(groupId: number): Promise<string[]> {
-  try {
-    return pictureList(await listOf(`im/v1/group/avatar?id=${encodeURIComponent(String(groupId))}`, {}));
-  } catch {
-    return [];
-  }
-}
-
 export async function fetchContact(userId: number): Promise<ContactRecord | null> {
   const res = await request<{ sys_account?: unknown } | null>(`usercenter/v1/account/find/${encodeURIComponent(String(userId))}`);
   return toContactRecord(isBag(res.data) ? res.data.sys_account : null);

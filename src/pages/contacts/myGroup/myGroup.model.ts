@@ -1,7 +1,9 @@
 // The user's group chats with their member pictures, loaded once per opening of the page.
 import { shallowRef } from 'vue';
 import type { GroupEntry } from '@/types/contacts';
-import { fetchGroupAvatars, fetchGroups } from '@/utils/directory';
+import { ConversationType } from '@/types/im';
+import { fetchGroups } from '@/utils/directory';
+import { groupAvatars } from '@/utils/groupAvatar';
 
 export class MyGroupsModel {
   readonly groups = shallowRef<GroupEntry[]>([]);
@@ -15,7 +17,7 @@ export class MyGroupsModel {
       groups = [];
     }
     // All pictures at once; a group whose pictures fail shows the group picture instead.
-    const withAvatars = await Promise.all(groups.map(async (g) => ({ ...g, group_avatar: await fetchGroupAvatars(g.id) })));
+    const withAvatars = await Promise.all(groups.map(async (g) => ({ ...g, group_avatar: await groupAvatars({ conversation_type: ConversationType.GROUP, group_id: g.id }) })));
     if (!this.closed) this.groups.value = withAvatars;
   }
 
