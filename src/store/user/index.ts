@@ -258,6 +258,11 @@ export const useUserStore = defineStore('user', () => {
     get,
   };
 
+  /** The user and department of this session: none while a new login's information is on its way. */
+  function sessionUser(): { info: UserInfo | null; dept: DeptInfo | null } {
+    return infoFromEarlierSession ? { info: null, dept: null } : { info: info.value, dept: dept.value };
+  }
+
   function _handleWebSocketMessage(frame: unknown): Promise<void> {
     return handleWebSocketMessage(dispatchHost, frame);
   }
@@ -322,6 +327,7 @@ export const useUserStore = defineStore('user', () => {
     refreshAfter,
     isWsConnected,
     setDept,
+    sessionUser,
     get,
     set,
     update,
