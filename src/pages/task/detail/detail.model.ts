@@ -1,4 +1,5 @@
 // One task with who has and has not read it; read once per opening.
+import type { ReadPersonEntry } from '@/components/readStatus';
 import { platform } from '@/platform';
 import { request } from '@/utils/service';
 
@@ -9,25 +10,15 @@ export interface TaskRecord {
   create_time: number;
 }
 
-/** A reader as the read lists take it: either naming is accepted. */
-export interface TaskReader {
-  create_by_id?: number;
-  user_id?: number;
-  create_name?: string;
-  user_name?: string;
-  create_avatar?: string;
-  user_avatar?: string;
-}
-
 const EMPTY_TASK: TaskRecord = { title: '', content: '', create_name: '', create_time: 0 };
 
-const people = (value: unknown): TaskReader[] => (Array.isArray(value) ? value.filter((p): p is TaskReader => !!p && typeof p === 'object') : []);
+const people = (value: unknown): ReadPersonEntry[] => (Array.isArray(value) ? value.filter((p): p is ReadPersonEntry => !!p && typeof p === 'object') : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export class TaskDetailModel {
   task: TaskRecord = { ...EMPTY_TASK };
-  read: TaskReader[] = [];
-  unread: TaskReader[] = [];
+  read: ReadPersonEntry[] = [];
+  unread: ReadPersonEntry[] = [];
   loaded = false;
   private closed = false;
 
