@@ -13,7 +13,7 @@ import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { kv } from '@/utils/storage';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
-import MsgPopupControl from '../components/MsgPopupControl.vue';
+import MsgPopupControl from './msgPopupControl/MsgPopupControl.vue';
 import ChatRoom from './index.vue';
 
 const ME = 7;
