@@ -192,6 +192,38 @@ describe('insertMultipleMessages', () => {
     expect(await db.getMessageByUUid('u-local')).toMatchObject({ server_id: 'local_1700000000000_abc', status: 5 });
   });
 
+  it("puts the server's copy of this phone's message in place of the local record, and only that one", async () => {
+    const local = { server_id: 'local_1700000000000_abc', message_uuid: 'u-mine', sender_user_id: 1, status: 4 };
+    await db.insertMultipleMessages([
+      msg(local),
+      // A peer's message with the same uuid, and this user's in another state, are other messages.
+      msg({ server_id: 'local_1700000000001_def', message_uuid: 'u-peer', sender_user_id: 1, status: 5 }),
+    ]);
+    await db.insertMultipleMessages([msg({ server_id: 2001, message_uuid: 'u-mine', sender_user_id: 1, content: 'accepted' }), msg({ server_id: 2002, message_uuid: 'u-peer', sender_user_id: 9 })]);
+    const rows = await db.getLocalMessages();
+    expect(rows.map((r) => [r.server_id, r.message_uuid, r.sender_user_id]).sort()).toEqual([
+      [2001, 'u-mine', 1],
+      [2002, 'u-peer', 9],
+      ['local_1700000000001_def', 'u-peer', 1],
+    ]);
+    // The same server copy stored again still leaves one row.
+    await db.insertMultipleMessages([msg({ server_id: 2001, message_uuid: 'u-mine', sender_user_id: 1 })]);
+    expect((await db.getLocalMessages()).filter((r) => r.message_uuid === 'u-mine')).toHaveLength(1);
+  });
+
+  it('fails the records an earlier run left pending or sending, and only those', async () => {
+    await db.insertMultipleMessages([
+      msg({ server_id: 'local_1_a', message_uuid: 'u-pending', status: 0 }),
+      msg({ server_id: 'local_2_b', message_uuid: 'u-sending', status: 4 }),
+      msg({ server_id: 'local_3_c', message_uuid: 'u-failed', status: 5 }),
+      msg({ server_id: 3001, message_uuid: 'u-sent', status: 1 }),
+    ]);
+    const failed = await db.failUnsentMessages();
+    expect(failed.map((r) => [r.message_uuid, r.status])).toEqual([['u-pending', 5], ['u-sending', 5]]);
+    expect(Object.fromEntries((await db.getLocalMessages()).map((r) => [r.message_uuid, r.status]))).toEqual({ 'u-pending': 5, 'u-sending': 5, 'u-failed': 5, 'u-sent': 1 });
+    expect(await db.failUnsentMessages()).toEqual([]);
+  });
+
   it('stops at the first failing insert, keeping the rows before it', async () => {
     await raw.run("CREATE TRIGGER no_bad BEFORE INSERT ON message WHEN NEW.content = 'bad' BEGIN SELECT RAISE(ABORT, 'bad row'); END");
     await expect(
