@@ -91,6 +91,10 @@ export class Controls {
       return ok(loadSetup(this.ctx, users, include));
     });
 
+    // Complaints have no reading call in the API; tests check what was filed here.
+    app.post('/__test/complaints', async () =>
+      ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
+
     app.post('/__test/reset', async () => {
       this.rules = [];
       this.ctx.reseed();
