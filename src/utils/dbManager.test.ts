@@ -76,6 +76,7 @@ describe('schema and set-up', () => {
       'idx_message_conversation_type',
       'idx_message_send_time',
       'idx_message_server_id',
+      'idx_message_uuid',
     ]);
   });
 
@@ -166,6 +167,17 @@ describe('numbered schema steps', () => {
     ]);
     await upgraded.deleteMessagesByServerIds([2]);
     expect([...(await upgraded.deletedOnDevice([2]))]).toEqual(['2']);
+  });
+
+  it('step 2 on a version-1 database indexes the uuids and keeps the rows', async () => {
+    const old = driver.open('sqlite_im_user_8');
+    await versionZero(old, false);
+    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.slice(0, 1))).toBe(1);
+    const upgraded = new SQLiteIM(8);
+    expect((await upgraded.getLocalMessages()).map((m) => m.content)).toEqual(['one', 'two']);
+    expect(await userVersion(old)).toBe(latest);
+    const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
+    expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
   });
 
   it('a failing step is rolled back whole and leaves the version before it', async () => {

@@ -135,6 +135,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     version: 1,
     statements: ['CREATE TABLE IF NOT EXISTS message_deleted (server_id INTEGER NOT NULL UNIQUE)'],
   },
+  {
+    // A sent message is stored when it is shown and updated by its uuid at every step of its send; the
+    // server's copy then replaces the local record by uuid too.
+    version: 2,
+    statements: ['CREATE INDEX IF NOT EXISTS idx_message_uuid ON message (message_uuid)'],
+  },
 ];
 
 /**
