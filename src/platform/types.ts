@@ -149,8 +149,8 @@ export interface ModalOptions {
 }
 
 export interface Feedback {
-  /** A toast with no icon. */
-  toast(text: string, options?: { duration?: number }): void;
+  /** A toast, with no icon unless one is asked for. */
+  toast(text: string, options?: { duration?: number; icon?: 'success' }): void;
   showLoading(options: { title: string; mask: boolean }): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
