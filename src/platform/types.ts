@@ -49,6 +49,8 @@ export interface UploadOptions {
   header?: Record<string, string>;
   timeout: number;
   onProgress?: (percent: number, event: { loaded: number; total: number }) => void;
+  /** The name the file part carries; the path's last segment when absent. */
+  fileName?: string;
 }
 
 export interface UploadResponse {
