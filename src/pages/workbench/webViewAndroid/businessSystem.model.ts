@@ -36,11 +36,13 @@ export class BusinessSystemModel {
   private closed = false;
   private loadingShown = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly onParams = (p: WebViewParams): void => this.applyParams(p);
+  private onParams: ((p: WebViewParams) => void) | null = null;
 
   constructor(private readonly selectors: FillSelectors = fillSelectors()) {}
 
   load(): void {
+    // Made here, so the handler writes through whoever called load (the page's reactive view of the model).
+    this.onParams = (p) => this.applyParams(p);
     bus.on('webViewParams', this.onParams);
   }
 
@@ -113,7 +115,7 @@ export class BusinessSystemModel {
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    bus.off('webViewParams', this.onParams);
+    if (this.onParams) bus.off('webViewParams', this.onParams);
     this.hideLoading();
     this.password = '';
     this.view = null;
