@@ -55,6 +55,15 @@ function connect(token: string): Promise<{ ws: WebSocket; frames: any[]; next(ty
   });
 }
 
+/** The close code of a socket the server ends before it sends anything. */
+function refusedWith(token: string): Promise<number> {
+  const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/websocket/connect?auth_token=${token}`);
+  return new Promise((resolve, reject) => {
+    ws.on('message', () => reject(new Error('a refused socket got a frame')));
+    ws.on('close', (code) => resolve(code));
+  });
+}
+
 /** A GET with the path sent exactly as written (fetch would normalise dot segments and backslashes and refuse bad escapes). */
 function rawGet(p: string): Promise<{ status: number; body: string }> {
   const { port } = new URL(srv.url);
@@ -154,8 +163,8 @@ describe('tokens and the white list', () => {
     expect(again).toMatchObject({ code: 400, msg: '验证码错误或已过期，请刷新后重试' });
   });
 
-  it('refuses a WebSocket with a bad token', async () => {
-    await expect(connect('nope')).rejects.toThrow(/401/);
+  it('refuses a WebSocket with a bad token by a close code a browser can read', async () => {
+    expect(await refusedWith('nope')).toBe(4401);
   });
 });
 
@@ -341,7 +350,7 @@ describe('password change', () => {
     expect(r.code).toBe(200);
     await closed;
     expect(a.ws.readyState).toBe(WebSocket.OPEN);
-    await expect(connect(other)).rejects.toThrow(/401/);
+    expect(await refusedWith(other)).toBe(4401);
     await a.close();
   });
 });

@@ -54,6 +54,13 @@ export class Controls {
 
     app.post('/__test/drop-sockets', async (req) => ok({ dropped: this.ctx.hub.dropUser(intParam(bag(req.body), 'user_id')) }));
 
+    // Every token of the user stops working and the open channels drop: a session expired on the server.
+    app.post('/__test/end-sessions', async (req) => {
+      const userId = intParam(bag(req.body), 'user_id');
+      const ended = this.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+      return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
+    });
+
     app.post('/__test/push', async (req) => {
       const b = bag(req.body);
       if (b.frame === undefined) throw badRequest('frame required');
@@ -68,6 +75,10 @@ export class Controls {
       const include = Array.isArray(b.include_user_ids) ? b.include_user_ids.filter((x): x is number => Number.isSafeInteger(x)) : [];
       return ok(loadSetup(this.ctx, users, include));
     });
+
+    // Complaints have no reading call in the API; tests check what was filed here.
+    app.post('/__test/complaints', async () =>
+      ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
 
     app.post('/__test/reset', async () => {
       this.rules = [];

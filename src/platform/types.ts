@@ -49,6 +49,8 @@ export interface UploadOptions {
   header?: Record<string, string>;
   timeout: number;
   onProgress?: (percent: number, event: { loaded: number; total: number }) => void;
+  /** The name the file part carries; the path's last segment when absent. */
+  fileName?: string;
 }
 
 export interface UploadResponse {
@@ -149,8 +151,8 @@ export interface ModalOptions {
 }
 
 export interface Feedback {
-  /** A toast with no icon. */
-  toast(text: string, options?: { duration?: number }): void;
+  /** A toast, with no icon unless one is asked for. */
+  toast(text: string, options?: { duration?: number; icon?: 'success' }): void;
   showLoading(options: { title: string; mask: boolean }): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;

@@ -227,3 +227,8 @@ export function previewImages(
   const at = kept.findIndex((k) => String(k.serverId) === String(tappedServerId));
   return { urls: kept.map((k) => k.url), current: Math.max(at, 0) };
 }
+
+/** The player's route; the address is encoded so that "&" and "#" in it survive the trip. */
+export function playVideoUrl(path: string): string {
+  return `/pages/message/playVideo/index?url=${encodeURIComponent(path)}`;
+}
