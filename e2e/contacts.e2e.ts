@@ -203,10 +203,9 @@ describe('directory', () => {
     const tab = page.locator(topPage('pages/contacts/index'));
     await tab.locator('[data-test="contact-row"]', { hasText: '张三' }).waitFor();
 
-    step("the session ends (the token is gone, the last user's record still stored) and the app starts again");
-    await page.evaluate(() => localStorage.removeItem('token'));
-    await page.reload();
-    step("zhaoliu logs in; the server is slow with zhaoliu's record, and the department call fails");
+    step("the server ends the session: the login screen comes, the last user's record still held");
+    await h.control('end-sessions', { user_id: 101 });
+    step("zhaoliu logs in; the server is slow with zhaoliu's record, so no department can load yet");
     await h.control('fail', { path: 'usercenter/v1/getUserInfo', count: 1, mode: 'delay', ms: 1500 });
     await logIn(page, 'zhaoliu');
     await openContactsTab(page);
