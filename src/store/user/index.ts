@@ -8,6 +8,7 @@ import { bus } from '@/utils/bus';
 import { codeIs, relaunchToLogin, request } from '@/utils/service';
 import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { setConversationCacheUser } from '@/store/modules/chat';
 import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
@@ -361,3 +362,6 @@ export const useUserStore = defineStore('user', () => {
 });
 
 export type UserStore = ReturnType<typeof useUserStore>;
+
+// The cached conversation list is kept under the signed-in user's id.
+setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
