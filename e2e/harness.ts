@@ -35,6 +35,25 @@ export function step(text: string): void {
   console.log(`  · ${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s  ${text}`);
 }
 
+/** Logs accountName in on a phone that shows the login screen, up to the workbench. */
+export async function logIn(page: Page, accountName: string, password = DEMO_PASSWORD): Promise<void> {
+  const login = page.locator(topPage('pages/index/login'));
+  await login.waitFor();
+  step(`${accountName}: types account and password`);
+  await login.getByPlaceholder('用户名').fill(accountName);
+  await login.getByPlaceholder('密码').fill(password);
+  const captcha = login.locator('[data-test="captcha-text"]');
+  await captcha.waitFor();
+  const text = (await captcha.textContent())?.trim() ?? '';
+  step(`${accountName}: reads the captcha "${text}" and types it`);
+  await login.getByPlaceholder('请输入图形验证码').fill(text);
+  await login.locator('[data-test="agreement-check"]').tap();
+  step(`${accountName}: taps 立即登录`);
+  await login.getByRole('button', { name: '立即登录' }).tap();
+  await page.locator(topPage('pages/workbench/index')).waitFor();
+  step(`${accountName}: is on the workbench`);
+}
+
 export function findChromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -84,21 +103,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
   async function newUser(accountName: string, password = DEMO_PASSWORD): Promise<Page> {
     step(`${accountName}: opens the app`);
     const page = await newPhone();
-    const login = page.locator(topPage('pages/index/login'));
-    await login.waitFor();
-    step(`${accountName}: types account and password`);
-    await login.getByPlaceholder('用户名').fill(accountName);
-    await login.getByPlaceholder('密码').fill(password);
-    const captcha = login.locator('[data-test="captcha-text"]');
-    await captcha.waitFor();
-    const text = (await captcha.textContent())?.trim() ?? '';
-    step(`${accountName}: reads the captcha "${text}" and types it`);
-    await login.getByPlaceholder('请输入图形验证码').fill(text);
-    await login.locator('[data-test="agreement-check"]').tap();
-    step(`${accountName}: taps 立即登录`);
-    await login.getByRole('button', { name: '立即登录' }).tap();
-    await page.locator(topPage('pages/workbench/index')).waitFor();
-    step(`${accountName}: is on the workbench`);
+    await logIn(page, accountName, password);
     return page;
   }
 

@@ -1,5 +1,6 @@
 // Drawing rules of a message row and its content views, as plain functions so they are testable without a browser.
-import type { MediaDescriptor, MessageRecord } from '@/types/im';
+import type { MessageRecord } from '@/types/im';
+import { parseMediaDescriptor } from '@/utils/im';
 import { ConversationType, MessageStatus, MessageType } from '@/types/im';
 import { messagePreviewByType } from '@/utils/chat';
 
@@ -13,17 +14,6 @@ export function resourceUrl(base: string, key: string): string {
 
 export function avatarUrl(base: string, userId: number | string): string {
   return `${base}${AVATAR_PATH}${userId}`;
-}
-
-/** content_extra as a media descriptor; null when missing or not a JSON object. */
-export function parseMediaDescriptor(contentExtra: string | null | undefined): MediaDescriptor | null {
-  if (!contentExtra) return null;
-  try {
-    const value: unknown = JSON.parse(contentExtra);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as MediaDescriptor) : null;
-  } catch {
-    return null;
-  }
 }
 
 const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
@@ -134,17 +124,6 @@ export function imageBox(width: number, height: number): { width: number; height
   if (!width || !height) return { width: 240, height: 240 };
   const k = Math.min(240 / width, 240 / height, 1);
   return { width: width * k, height: height * k };
-}
-
-/** The records of a merged chat record; [] when content_extra is not a JSON array. */
-export function mergedRecords(contentExtra: string | null | undefined): MessageRecord[] {
-  if (!contentExtra) return [];
-  try {
-    const value: unknown = JSON.parse(contentExtra);
-    return Array.isArray(value) ? (value as MessageRecord[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 export function mergedTitle(records: readonly MessageRecord[]): string {
