@@ -2,13 +2,14 @@
 // scrolling page, against the same rows as plain static HTML; and the longest task scrolling through.
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPinia } from 'pinia';
+import { PageStackNavigation } from '@/app/navigation';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import Page from '@/components/Page.vue';
 import ContactsList from '@/pages/contacts/components/ContactsList.vue';
 import type { DirectoryEntry } from '@/types/contacts';
 
-installPlatform(createWebPlatform());
+installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 const pinia = createPinia();
 
 function entries(n: number, people: boolean): DirectoryEntry[] {
