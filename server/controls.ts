@@ -76,6 +76,15 @@ export class Controls {
       return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
     });
 
+    // A published notice with the content given as it stands (the app's cleaning is tested with it).
+    app.post('/__test/notice', async (req) => {
+      const b = bag(req.body);
+      const content = typeof b.content === 'string' ? b.content : '';
+      const id = Number(this.ctx.db.prepare("INSERT INTO notices (title, summary, content, create_name, status, publish_time) VALUES (?, ?, ?, '测试', 2, ?)")
+        .run(strParam(b, 'title', { def: '测试公告' }), strParam(b, 'summary', { def: '' }), content, nowSeconds()).lastInsertRowid);
+      return ok({ id });
+    });
+
     app.post('/__test/push', async (req) => {
       const b = bag(req.body);
       if (b.frame === undefined) throw badRequest('frame required');
