@@ -87,8 +87,9 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<UserInfoPayload>('usercenter/v1/getUserInfo');
       infoFromEarlierSession = false;
-      set(data.account);
+      // The department first: whoever hears of the new record reads the department that goes with it.
       setDept(data.department);
+      set(data.account);
       if (notify) bus.emit('userInfoUpdated');
     } catch (error) {
       platform().feedback.toast(failureMsg(error));
