@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 // `npm run dev` serves the app with hot reload and forwards the API to a test server started with
 // `npm run server` (DEV_SERVER changes where it is).
@@ -14,6 +15,7 @@ export default defineConfig({
     // Vant components used in templates are imported one by one (with their styles), so a screen only
     // loads the parts of the kit it shows.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,9 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Tavorix2026';
+
+/** JSON answers below this many bytes go out as they are. */
+export const JSON_COMPRESS_MIN_BYTES = 1024;
 
 /** Paths answered without a token. */
 const OPEN_PATHS = [
@@ -133,7 +137,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart);
-  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false });
+  // JSON answers are compressed when they are worth it; files are sent from the build's precompressed copies.
+  await app.register(compress, { threshold: JSON_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ });
+  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false, preCompressed: true });
   // An empty JSON body (a POST that sends only headers) reads as no body rather than an error.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
