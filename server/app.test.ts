@@ -11,6 +11,7 @@ import { JSON_COMPRESS_MIN_BYTES, serializeRequest, startServer, type RunningSer
 import { precompressDir } from '../scripts/precompress';
 import accounts from './seed/accounts.json';
 import { USERS } from './seed/org';
+import { announceMessage, conversation, insertMessage, revokeMessage } from './im';
 
 type Env = { code: number; msg: string; data: any; message?: string };
 
@@ -370,6 +371,28 @@ describe('WebSocket delivery', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(third.frames.filter((f) => f.type === 1 && f.uuid === f1.uuid)).toEqual([]);
     await third.close();
+  });
+
+  it('sends each group member one frame with their own mention mark, and what a revocation left when it came first', async () => {
+    const group = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, zhang)).data.list as any[]).find((c) => c.group_name === '项目协作群');
+    const wang = await login('wangwu');
+    const [liSock, wangSock] = await Promise.all([connect(li), connect(wang)]);
+    await Promise.all([liSock.next(2), wangSock.next(2)]);
+    const mention = (await send(zhang, group.id, '@李四 frame', { at_user_ids: [102] })).data.id;
+    const [toLi, toWang] = await Promise.all([liSock.next(1, (c) => c.id === mention), wangSock.next(1, (c) => c.id === mention)]);
+    expect([JSON.parse(toLi.content).at_me, JSON.parse(toWang.content).at_me]).toEqual([2, 0]);
+    expect(JSON.parse(toLi.content)).toMatchObject({ id: mention, content: '@李四 frame', sender_user_name: '张三', uuid: toLi.uuid });
+    expect(toLi.uuid).not.toBe(toWang.uuid);
+
+    // Stored, then withdrawn before its deliveries ran: members only ever see the withdrawn record.
+    const { ctx } = srv;
+    const conv = conversation(ctx.db, group.id);
+    const m = insertMessage(ctx.db, { conv, senderId: 101, message_type: 1, content: 'oops', at_user_ids: [102] });
+    announceMessage(ctx.db, ctx.hub, m, srv.url, null);
+    revokeMessage(ctx.db, m, 101, srv.url);
+    const late = JSON.parse((await liSock.next(1, (c) => c.id === m.id)).content);
+    expect(late).toMatchObject({ status: 2, content: '', at_me: 0 });
+    await Promise.all([liSock.close(), wangSock.close()]);
   });
 
   it("reaches the sender's other devices but not the sending one", async () => {

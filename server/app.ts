@@ -132,6 +132,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       return reply.code(200).send(refuse(CODE.BAD_REQUEST, '请求格式错误'));
     },
   });
+  hub.onJobError = (error) => app.log.error(error);
   app.decorateRequest('session', null);
   app.decorateRequest('bearerToken', null);
 
@@ -160,6 +161,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   if (controls) controls.install(app);
 
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    hub.noteRequest();
     if (!needsToken(req.url)) return;
     const token = bearer(req.headers.authorization);
     const s = lookupToken(db, token);
@@ -190,7 +192,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     if (!s) return socket.close(4401, 'unauthorized');
     // The only frame the app sends is the heartbeat; nothing to answer.
     socket.on('message', () => undefined);
-    hub.attach(s.userId, s.session, socket);
+    hub.attach(s.userId, s.session, socket, req.socket);
   });
 
   usercenterRoutes(app, ctx);
