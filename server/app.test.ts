@@ -58,6 +58,15 @@ function connect(token: string): Promise<{ ws: WebSocket; frames: any[]; next(ty
   });
 }
 
+/** The close code of a socket the server ends before it sends anything. */
+function refusedWith(token: string): Promise<number> {
+  const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/websocket/connect?auth_token=${token}`);
+  return new Promise((resolve, reject) => {
+    ws.on('message', () => reject(new Error('a refused socket got a frame')));
+    ws.on('close', (code) => resolve(code));
+  });
+}
+
 /** A GET with the path sent exactly as written (fetch would normalise dot segments and backslashes and refuse bad escapes). */
 function rawGet(p: string): Promise<{ status: number; body: string }> {
   const { port } = new URL(srv.url);
@@ -157,8 +166,8 @@ describe('tokens and the white list', () => {
     expect(again).toMatchObject({ code: 400, msg: '验证码错误或已过期，请刷新后重试' });
   });
 
-  it('refuses a WebSocket with a bad token', async () => {
-    await expect(connect('nope')).rejects.toThrow(/401/);
+  it('refuses a WebSocket with a bad token by a close code a browser can read', async () => {
+    expect(await refusedWith('nope')).toBe(4401);
   });
 });
 
@@ -196,6 +205,19 @@ describe('membership', () => {
     const theirs = (await send(li, convLiWang, 'private')).data.id;
     expect((await call('GET', `/api/im/v1/message/detail?id=${theirs}`, undefined, zhang)).code).toBe(403);
     expect((await call('POST', '/api/im/v1/message/revoke', { id: theirs }, zhang)).code).toBe(403);
+  });
+
+  it("answers a message's detail to its conversation's members only: a former member sees what they received", async () => {
+    const peng = await login('pengbo');
+    const review = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, peng)).data.list as any[]).find((c) => c.group_name === '产品评审会');
+    const later = (await send(peng, review.id, 'after zhangsan left')).data.id;
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, peng)).code).toBe(200);
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, li)).code).toBe(403);
+    expect((await call('GET', `/api/im/v1/message/detail?id=${later}`, undefined, zhang)).code).toBe(403);
+    const received = srv.ctx.db.prepare('SELECT message_id AS id FROM message_users WHERE conversation_id = ? AND user_id = 101 LIMIT 1').get(review.id) as { id: number } | undefined;
+    expect(received).toBeDefined();
+    expect((await call('GET', `/api/im/v1/message/detail?id=${received!.id}`, undefined, zhang)).code).toBe(200);
+    expect((await call('GET', '/api/im/v1/message/detail?id=999999999', undefined, zhang)).code).toBe(404);
   });
 
   it('refuses sending into a dissolved group and a group the user left', async () => {
@@ -331,7 +353,7 @@ describe('password change', () => {
     expect(r.code).toBe(200);
     await closed;
     expect(a.ws.readyState).toBe(WebSocket.OPEN);
-    await expect(connect(other)).rejects.toThrow(/401/);
+    expect(await refusedWith(other)).toBe(4401);
     await a.close();
   });
 });

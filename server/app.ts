@@ -21,6 +21,7 @@ import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
+import { DEFAULT_LOGIN_LIMIT, LoginLimiter, type LoginLimitSettings } from './loginLimit.js';
 
 export interface ServerOptions {
   port?: number;
@@ -38,6 +39,8 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** Failed logins allowed per account and per client address within a window. */
+  loginLimit?: Partial<LoginLimitSettings>;
 }
 
 export interface RunningServer {
@@ -89,6 +92,16 @@ export function serializeRequest(req: { method: string; url: string; host?: stri
   return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
 }
 
+// Settings left out (or given as undefined from an unset variable) keep their defaults.
+function loginLimitSettings(given: Partial<LoginLimitSettings> = {}): LoginLimitSettings {
+  const out = { ...DEFAULT_LOGIN_LIMIT };
+  for (const k of Object.keys(out) as (keyof LoginLimitSettings)[]) {
+    const v = given[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx; cleanup: () => void }> {
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? null : path.resolve(opts.dataDir ?? './data');
@@ -108,8 +121,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
   const captchas = new CaptchaStore();
+  const loginLimiter = new LoginLimiter(db, loginLimitSettings(opts.loginLimit));
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, settings,
+    db, hub, captchas, store, sealer, loginLimiter, settings,
     reseed() {
       hub.dropAll();
       captchas.clear();
@@ -181,14 +195,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   app.get('/websocket/connect', {
     websocket: true,
-    preValidation: async (req, reply) => {
+    preValidation: async (req) => {
       const token = (req.query as Record<string, unknown>).auth_token;
-      const s = lookupToken(db, typeof token === 'string' ? token : null);
-      if (!s) return reply.code(401).send(refuse(CODE.UNAUTHORIZED, '登录已过期，请重新登录'));
-      req.session = s;
+      req.session = lookupToken(db, typeof token === 'string' ? token : null);
     },
   }, (socket, req) => {
     const s = req.session;
+    // A browser cannot read the status of a refused handshake: the refusal comes as a close code it can read.
     if (!s) return socket.close(4401, 'unauthorized');
     // The only frame the app sends is the heartbeat; nothing to answer.
     socket.on('message', () => undefined);

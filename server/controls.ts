@@ -4,8 +4,8 @@ import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
 
-type Mode = 'error' | 'stall' | 'drop';
-interface Rule { path: string; count: number; mode: Mode }
+type Mode = 'error' | 'stall' | 'drop' | 'delay';
+interface Rule { path: string; count: number; mode: Mode; ms: number }
 
 /** Failure injection and socket control for the app's own tests; mounted only when enabled. */
 export class Controls {
@@ -27,6 +27,8 @@ export class Controls {
       if (!rule) return;
       if (--rule.count <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
       if (rule.mode === 'error') return reply.code(200).send(refuse(500, '测试注入的故障'));
+      // Delay: answered as usual, only later, so a newer call can overtake this one.
+      if (rule.mode === 'delay') return new Promise<void>((resolve) => setTimeout(resolve, rule.ms));
       if (rule.mode === 'drop') {
         req.raw.socket.destroy();
         return reply.hijack();
@@ -43,12 +45,21 @@ export class Controls {
       const path = strParam(b, 'path', { max: 200 });
       const count = intParam(b, 'count', 1);
       const mode = strParam(b, 'mode', { def: 'error' }) as Mode;
-      if (!path || !['error', 'stall', 'drop'].includes(mode) || count < 1) throw badRequest('path, count >= 1, mode error|stall|drop');
-      this.rules.push({ path, count, mode });
+      const ms = intParam(b, 'ms', 0);
+      if (!path || !['error', 'stall', 'drop', 'delay'].includes(mode) || count < 1) throw badRequest('path, count >= 1, mode error|stall|drop|delay');
+      if (mode === 'delay' && (ms < 1 || ms > 60000)) throw badRequest('delay: ms 1..60000');
+      this.rules.push({ path, count, mode, ms });
       return ok({ rules: this.rules.length });
     });
 
     app.post('/__test/drop-sockets', async (req) => ok({ dropped: this.ctx.hub.dropUser(intParam(bag(req.body), 'user_id')) }));
+
+    // Every token of the user stops working and the open channels drop: a session expired on the server.
+    app.post('/__test/end-sessions', async (req) => {
+      const userId = intParam(bag(req.body), 'user_id');
+      const ended = this.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+      return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
+    });
 
     app.post('/__test/push', async (req) => {
       const b = bag(req.body);

@@ -208,7 +208,12 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = sessionOf(req);
     const m = messageRow(db, intParam(bag(req.query), 'id'));
     if (!m) throw notFound('消息不存在');
-    requireParticipant(db, m.conversation_id, s.userId);
+    const { member } = requireParticipant(db, m.conversation_id, s.userId);
+    // A former member keeps what they received, never what was said after they left.
+    if (member.removed && m.sender_user_id !== s.userId
+      && !db.prepare('SELECT 1 FROM message_users WHERE message_id = ? AND user_id = ?').get(m.id, s.userId)) {
+      throw forbidden('你已不在该群聊中');
+    }
     const origin = originOf(req);
     const people = db.prepare(`SELECT mu.user_id, mu.is_read, mu.read_time, u.nick_name, u.avatar FROM message_users mu JOIN users u ON u.id = mu.user_id
       WHERE mu.message_id = ? AND mu.user_id <> ? ORDER BY mu.read_time, u.sort, u.id`).all(m.id, m.sender_user_id) as

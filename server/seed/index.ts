@@ -56,7 +56,7 @@ export function seed(db: DB, store: ResourceStore, opts: SeedOptions): void {
     DEPARTMENTS.forEach((d, i) => dept.run(d.id, d.parent_id, d.dept_name, i));
     const user = db.prepare(`INSERT INTO users (id, account_name, nick_name, password_hash, avatar, mobile, email, dept_id, posts, sort, status, create_time, update_time)
       VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, 1, ?, ?)`);
-    USERS.forEach((u, i) => user.run(u.id, u.account_name, u.nick_name, hash, mobileOf(u.id), emailOf(u.account_name), u.dept_id,
+    USERS.forEach((u, i) => user.run(u.id, u.account_name, u.nick_name, hash, u.mobile ?? mobileOf(u.id), u.email ?? emailOf(u.account_name), u.dept_id,
       JSON.stringify(u.posts.map((name, k) => ({ id: u.id * 10 + k, name }))), i, now - 86400 * 90, now - 86400 * 90));
 
     const group = db.prepare('INSERT INTO groups (id, group_name, owner_id, status, create_time) VALUES (?, ?, ?, ?, ?)');
