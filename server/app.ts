@@ -125,6 +125,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const ctx: Ctx = {
     db, hub, captchas, store, sealer, loginLimiter, settings,
     reseed() {
+      hub.flush();
       hub.dropAll();
       captchas.clear();
       seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p) });
@@ -240,6 +241,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closed = true;
       ctx.hub.dropAll();
       await app.close();
+      ctx.hub.flush();
       cleanup();
     },
   };

@@ -206,9 +206,16 @@ export class Hub {
     return n;
   }
 
-  /** Closes every socket; queued deliveries are dropped with them (the database is about to be wiped or closed). */
+  /** Runs every queued job now: before the database closes, so no stored message is left without its frames. */
+  flush(): void {
+    while (this.jobs.length && this.db.open) {
+      this.waitingSince = null;
+      this.requestSeen = false;
+      this.drain();
+    }
+  }
+
   dropAll(): void {
-    this.jobs = [];
     for (const set of this.clients.values()) for (const c of [...set]) c.socket.terminate();
   }
 
