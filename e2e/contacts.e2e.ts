@@ -2,7 +2,7 @@
 // information with copy and chat, my groups, and search racing a slow server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, step, topPage, type Harness } from './harness';
+import { logIn, startHarness, step, topPage, type Harness } from './harness';
 
 let h: Harness;
 
@@ -195,5 +195,30 @@ describe('directory', () => {
     step('取消 goes back');
     await search.getByText('取消').tap();
     await groups.waitFor();
+  });
+
+  it("signing in as another person on the same phone never shows the first person's department", async () => {
+    const page = await h.newUser('zhangsan');
+    await openContactsTab(page);
+    const tab = page.locator(topPage('pages/contacts/index'));
+    await tab.locator('[data-test="contact-row"]', { hasText: '张三' }).waitFor();
+
+    step("the server ends the session: the login screen comes, the last user's record still held");
+    await h.control('end-sessions', { user_id: 101 });
+    step("zhaoliu logs in; the server is slow with zhaoliu's record, so no department can load yet");
+    await h.control('fail', { path: 'usercenter/v1/getUserInfo', count: 1, mode: 'delay', ms: 1500 });
+    await logIn(page, 'zhaoliu');
+    await openContactsTab(page);
+    const seen = new Set<string>();
+    const deadline = Date.now() + 1200;
+    while (Date.now() < deadline) {
+      for (const name of await tab.locator('[data-test="contact-row"] .contacts-list__name').allTextContents()) seen.add(name);
+      await page.waitForTimeout(50);
+    }
+    step("once zhaoliu's record is there, the tab shows 后端组");
+    await tab.locator('[data-test="contact-row"]', { hasText: '赵六' }).waitFor();
+    for (const name of await tab.locator('[data-test="contact-row"] .contacts-list__name').allTextContents()) seen.add(name);
+    expect([...seen].filter((n) => ['张三', '李四', '周杰', '何平', '曹宇'].includes(n))).toEqual([]);
+    await tab.getByText('部门通讯录').waitFor();
   });
 });

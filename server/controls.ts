@@ -61,6 +61,15 @@ export class Controls {
       return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
     });
 
+    // A published notice with the content given as it stands (the app's cleaning is tested with it).
+    app.post('/__test/notice', async (req) => {
+      const b = bag(req.body);
+      const content = typeof b.content === 'string' ? b.content : '';
+      const id = Number(this.ctx.db.prepare("INSERT INTO notices (title, summary, content, create_name, status, publish_time) VALUES (?, ?, ?, '测试', 2, ?)")
+        .run(strParam(b, 'title', { def: '测试公告' }), strParam(b, 'summary', { def: '' }), content, nowSeconds()).lastInsertRowid);
+      return ok({ id });
+    });
+
     app.post('/__test/push', async (req) => {
       const b = bag(req.body);
       if (b.frame === undefined) throw badRequest('frame required');
@@ -75,6 +84,10 @@ export class Controls {
       const include = Array.isArray(b.include_user_ids) ? b.include_user_ids.filter((x): x is number => Number.isSafeInteger(x)) : [];
       return ok(loadSetup(this.ctx, users, include));
     });
+
+    // Complaints have no reading call in the API; tests check what was filed here.
+    app.post('/__test/complaints', async () =>
+      ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
 
     app.post('/__test/reset', async () => {
       this.rules = [];

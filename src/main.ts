@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { PageStackNavigation } from '@/app/navigation';
 import { createStandingNotice } from '@/platform/web/notice';
 import { setSqlDriver } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
@@ -15,7 +16,7 @@ import Icon from '@/components/Icon.vue';
 import Watermark from '@/components/Watermark.vue';
 import App from './App.vue';
 
-const web = createWebPlatform();
+const web = createWebPlatform((parts) => new PageStackNavigation(parts));
 installPlatform(web);
 // Each user's message database lives in the SQLite worker, persisted in OPFS. Only one tab can hold it:
 // a second one waits, and says so until it gets the database.

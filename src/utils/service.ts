@@ -1,8 +1,15 @@
 import { platform } from '@/platform';
 import type { HttpMethod, TransportError } from '@/platform';
-import { TIMEOUT } from '@/config/app';
-import { httpBase } from '@/store/server';
+import { ENV, TIMEOUT } from '@/config/app';
+import { defaultBases } from '@/config/settings';
 import { markSessionTokenRefused, sessionToken } from './sessionToken';
+
+let httpBase: () => string = () => defaultBases(ENV).http;
+
+/** The server store names the HTTP base in force; until it exists, the build's default is used. */
+export function setHttpBase(base: () => string): void {
+  httpBase = base;
+}
 
 /** Every JSON answer of the server. */
 export interface Envelope<T = unknown> {

@@ -28,3 +28,13 @@ export function formatMessageTime(seconds: number | string | null | undefined, w
   if (instant.getFullYear() === now.getFullYear()) return `${md}${suffix}`;
   return `${instant.getFullYear()}年${md}${suffix}`;
 }
+
+/** Local date YYYY-MM-DD of `seconds` since the epoch, with HH:mm when asked; '' for 0 or no time. */
+export function formatDate(seconds: number | string | null | undefined, withTime = false): string {
+  if (seconds === null || seconds === undefined || seconds === '') return '';
+  const value = Number(seconds);
+  if (!Number.isFinite(value) || value === 0) return '';
+  const d = new Date(value * 1000);
+  const day = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return withTime ? `${day} ${pad2(d.getHours())}:${pad2(d.getMinutes())}` : day;
+}

@@ -80,4 +80,18 @@ describe('contacts tab', () => {
     expect(names(model)).toContain('赵六');
     app.stop();
   });
+
+  it("is told of a user's new record only once the department that goes with it is in place", async () => {
+    const app = await loginAs('zhangsan', { server });
+    app.user.setDept({ id: 99, dept_name: '旧部门' });
+    let deptWhenTold = 0;
+    const listener = (): void => {
+      deptWhenTold = Number(app.user.dept?.id);
+    };
+    bus.on('localUserInfo', listener);
+    await app.user.get();
+    bus.off('localUserInfo', listener);
+    expect(deptWhenTold).toBe(5);
+    app.stop();
+  });
 });

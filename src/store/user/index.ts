@@ -8,6 +8,7 @@ import { bus } from '@/utils/bus';
 import { codeIs, relaunchToLogin, request } from '@/utils/service';
 import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { setConversationCacheUser } from '@/store/modules/chat';
 import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
@@ -76,8 +77,9 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<UserInfoPayload>('usercenter/v1/getUserInfo');
       infoFromEarlierSession = false;
-      set(data.account);
+      // The department first: whoever hears of the new record reads the department that goes with it.
       setDept(data.department);
+      set(data.account);
       if (notify) bus.emit('userInfoUpdated');
     } catch (error) {
       platform().feedback.toast(failureMsg(error));
@@ -360,3 +362,6 @@ export const useUserStore = defineStore('user', () => {
 });
 
 export type UserStore = ReturnType<typeof useUserStore>;
+
+// The cached conversation list is kept under the signed-in user's id.
+setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
