@@ -157,7 +157,7 @@ export function insertMessage(db: DB, n: NewMessage): MessageRow {
 /**
  * Sends a new message to every member's sockets, and to the sender's other devices, once the current answers
  * are out: the sender's reply never waits for the deliveries. The message is read again then, so a revocation
- * that came first is what the members receive.
+ * or a deletion that came first is what the members receive.
  */
 export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string, senderSession: string | null): void {
   hub.later(() => {
@@ -165,7 +165,8 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
     if (!now) return;
     // One record for everybody, serialised once; only the mention mark differs per recipient.
     const { at_me: _ownMark, ...shared } = messageRecord(db, now, now.sender_user_id, origin);
-    const members = sql(db, 'SELECT user_id, at_me FROM message_users WHERE message_id = ? ORDER BY user_id').all(now.id) as { user_id: number; at_me: number }[];
+    // A member who deleted it meanwhile does not get it back.
+    const members = sql(db, 'SELECT user_id, at_me FROM message_users WHERE message_id = ? AND deleted = 0 ORDER BY user_id').all(now.id) as { user_id: number; at_me: number }[];
     hub.deliverEach(FRAME.MESSAGE, now.sender_user_id, shared, members.map((r) => ({
       userId: r.user_id,
       skipSession: r.user_id === now.sender_user_id ? senderSession : null,
