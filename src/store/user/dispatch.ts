@@ -6,6 +6,7 @@ import { request } from '@/utils/service';
 import { httpBase } from '@/store/server';
 import { TIMEOUT } from '@/config/app';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { settleUnsentMessages } from '@/utils/unsentMessages';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { parseMediaDescriptor, REVOKED_BY_PEER, REVOKED_SUFFIX } from '@/utils/im';
 import { extensionOf, generatedFileName, saveFileToDevice } from '@/utils/uploadUtils';
@@ -78,6 +79,12 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (frame.type === 2) {
       handleMessageType2(frame);
+      // Once per run, with the channel up: the server may hold messages whose send answer an earlier run lost.
+      if (frame.sender_id === 1) {
+        void settleUnsentMessages(db).then((changed) => {
+          if (changed) bus.emit('messageReceived');
+        });
+      }
       return;
     }
     if (typeof content !== 'object' || content === null || Array.isArray(content)) return;
