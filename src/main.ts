@@ -41,7 +41,7 @@ app.mount('#app');
 
 void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
 
-web.lifecycle.onLaunch(() => appLaunch());
+web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
 web.lifecycle.onForeground(() => {
   void appForeground().catch((error: unknown) => web.log.warn('foreground failed', error));
   web.nav.setAppVisible(true);

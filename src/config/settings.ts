@@ -57,3 +57,6 @@ export function termsUrls(): { service: string; privacy: string } {
 export function updateServer(): string {
   return env('VITE_UPDATE_SERVER') || pageOrigin();
 }
+
+/** Hex of the Ed25519 public key that signs update packages; without one no package is ever installed. */
+export const UPDATE_PUBLIC_KEY = env('VITE_UPDATE_PUBLIC_KEY');

@@ -17,6 +17,7 @@ import { createWebPush } from './push';
 import { createWebDevice } from './device';
 import { createWebAudio } from './audio';
 import { createWebMedia } from './media';
+import { createWebInstaller } from './installer';
 
 export interface WebPlatform extends Platform {
   nav: PageStackNavigation;
@@ -55,6 +56,7 @@ export function createWebPlatform(): WebPlatform {
     audio: createWebAudio(),
     clipboard: createWebClipboard(),
     phone: createWebPhone(),
+    installer: createWebInstaller(() => platform.fs),
     log,
   };
   return platform;

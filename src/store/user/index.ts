@@ -77,8 +77,32 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function update(record: UserInfo): Promise<void> {
+    const before = info.value;
     set(record);
-    await request('usercenter/v1/account/update', 'PUT', { sys_account: record });
+    if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+    try {
+      await request('usercenter/v1/account/update', 'PUT', { sys_account: record });
+    } catch (error) {
+      // A refused change must not live on in the watermark and as the sender of new messages; a record
+      // that changed again meanwhile is newer and stays.
+      if (info.value === record) {
+        set(before);
+        if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+      }
+      throw error;
+    }
+  }
+
+  // Pictures shown by user id keep their address when the person changes them; a new stamp makes the
+  // views fetch the picture again.
+  const avatarStamps = ref<Record<number, number>>({});
+
+  function avatarChanged(userId: number): void {
+    avatarStamps.value = { ...avatarStamps.value, [userId]: (avatarStamps.value[userId] ?? 0) + 1 };
+  }
+
+  function avatarStamp(userId: number | string): number {
+    return avatarStamps.value[Number(userId)] ?? 0;
   }
 
   function remove(): void {
@@ -187,6 +211,7 @@ export const useUserStore = defineStore('user', () => {
       return infoFromEarlierSession ? null : info.value;
     },
     get,
+    avatarChanged,
   };
 
   function _handleWebSocketMessage(frame: unknown): Promise<void> {
@@ -254,6 +279,8 @@ export const useUserStore = defineStore('user', () => {
     get,
     set,
     update,
+    avatarChanged,
+    avatarStamp,
     remove,
     removeDept,
     clear,
