@@ -20,6 +20,8 @@ import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
+import { AppUpdate } from './appUpdate.js';
+import { updateSigningSeed } from './updateKey.js';
 
 export interface ServerOptions {
   port?: number;
@@ -37,6 +39,8 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** Key that signs update packages (64 hex digits); see README. */
+  updateSigningKey?: string;
 }
 
 export interface RunningServer {
@@ -104,8 +108,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
   const captchas = new CaptchaStore();
+  const appUpdate = new AppUpdate(
+    updateSigningSeed(opts.updateSigningKey, dataDir),
+    { versionCode: settings.appVersionCode, versionName: settings.appVersionName },
+    settings.staticDir,
+    settings.updatePackage,
+  );
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, settings,
+    db, hub, captchas, store, sealer, settings, appUpdate,
     reseed() {
       hub.dropAll();
       captchas.clear();

@@ -4,6 +4,7 @@ import type { Hub } from './ws.js';
 import type { CaptchaStore, Session } from './auth.js';
 import type { ResourceStore } from './storage.js';
 import type { Sealer } from './secrets.js';
+import type { AppUpdate } from './appUpdate.js';
 import { ApiError, CODE } from './envelope.js';
 
 export interface Settings {
@@ -23,6 +24,7 @@ export interface Ctx {
   store: ResourceStore;
   sealer: Sealer;
   settings: Settings;
+  appUpdate: AppUpdate;
   /** Puts the demo organisation back (test reset). */
   reseed(): void;
 }

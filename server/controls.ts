@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
+import { UPDATE_FAULTS, type UpdateFault } from './appUpdate.js';
 
 type Mode = 'error' | 'stall' | 'drop';
 interface Rule { path: string; count: number; mode: Mode }
@@ -65,8 +66,21 @@ export class Controls {
       return ok(loadSetup(this.ctx, users, include));
     });
 
+    // The published update: a version code (a package of the served build is made for it) and a fault.
+    app.post('/__test/app-update', async (req) => {
+      const b = bag(req.body);
+      const update = this.ctx.appUpdate;
+      update.versionCode = intParam(b, 'version_code', update.versionCode);
+      update.versionName = strParam(b, 'version', { def: update.versionName, max: 32 });
+      const fault = strParam(b, 'fault', { def: 'none' }) as UpdateFault;
+      if (!UPDATE_FAULTS.includes(fault)) throw badRequest(`fault: ${UPDATE_FAULTS.join('|')}`);
+      update.fault = fault;
+      return ok(update.versionFile().body);
+    });
+
     app.post('/__test/reset', async () => {
       this.rules = [];
+      this.ctx.appUpdate.reset();
       this.ctx.reseed();
       return ok(null);
     });

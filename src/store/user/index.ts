@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { PUSH_PROVIDER } from '@/config/settings';
 import { wsBase } from '@/store/server';
@@ -77,7 +77,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function update(record: UserInfo): Promise<void> {
-    const before = info.value;
+    const before = toRaw(info.value);
     set(record);
     if (before && record.avatar !== before.avatar) avatarChanged(record.id);
     try {
@@ -85,7 +85,7 @@ export const useUserStore = defineStore('user', () => {
     } catch (error) {
       // A refused change must not live on in the watermark and as the sender of new messages; a record
       // that changed again meanwhile is newer and stays.
-      if (info.value === record) {
+      if (toRaw(info.value) === record) {
         set(before);
         if (before && record.avatar !== before.avatar) avatarChanged(record.id);
       }
