@@ -104,7 +104,7 @@ describe('name dialog', () => {
 });
 
 describe('password form', () => {
-  const fill = (model: PasswordModel, old: string, next: string, again = next): void => {
+  const fill = (model: Pick<PasswordModel, 'form' | 'confirmation'>, old: string, next: string, again = next): void => {
     model.form.old_password = old;
     model.form.new_password = next;
     model.confirmation = again;
