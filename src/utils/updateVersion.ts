@@ -72,8 +72,9 @@ export async function checkAppUpdate(manual = false): Promise<void> {
     p.feedback.hideLoading();
     return;
   }
-  const { confirm } = await p.feedback.modal({ title: '发现新的版本', content: '是否前往下载最新版本？', showCancel: true });
+  // The dialog is modal itself; the indicator's mask would lie over its buttons.
   p.feedback.hideLoading();
+  const { confirm } = await p.feedback.modal({ title: '发现新的版本', content: '是否前往下载最新版本？', showCancel: true });
   if (!confirm) return;
   await downloadAndInstall(found.offer);
 }
