@@ -84,7 +84,7 @@ describe('personal centre', () => {
     await expect(page.locator('.van-dialog__confirm').isDisabled()).resolves.toBe(true);
     await page.locator('.van-dialog__cancel').tap();
 
-    const token = String(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""')));
+    const token = await h.apiLogin('lisi');
     for (const name of ['李二', '李二三四']) {
       step(`types "${name}": saved`);
       await setName(page, info, name);

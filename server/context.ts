@@ -5,6 +5,7 @@ import type { CaptchaStore, Session } from './auth.js';
 import type { ResourceStore } from './storage.js';
 import type { Sealer } from './secrets.js';
 import type { AppUpdate } from './appUpdate.js';
+import type { LoginLimiter } from './loginLimit.js';
 import { ApiError, CODE } from './envelope.js';
 
 export interface Settings {
@@ -23,6 +24,7 @@ export interface Ctx {
   captchas: CaptchaStore;
   store: ResourceStore;
   sealer: Sealer;
+  loginLimiter: LoginLimiter;
   settings: Settings;
   appUpdate: AppUpdate;
   /** Puts the demo organisation back (test reset). */
