@@ -26,6 +26,8 @@ export interface IncomingFrame {
 export interface DispatchHost {
   info: UserInfo | null;
   get(notify?: boolean): Promise<void>;
+  /** The user's picture may have changed. */
+  avatarChanged(userId: number): void;
 }
 
 type FrameContent = Record<string, unknown>;
@@ -166,6 +168,8 @@ export async function handleMessageType5(content: FrameContent, db: SQLiteIM): P
 
 export async function handleMessageType6(content: FrameContent, store: DispatchHost): Promise<void> {
   void sendWebSocketMessage(content.uuid);
+  // Sent to the people who see this user too, naming whose information changed.
+  if (Number.isSafeInteger(content.user_id)) store.avatarChanged(content.user_id as number);
   await store.get(true);
 }
 
