@@ -1,10 +1,14 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const LAYERS_DOWN = 'Imports go down only: pages and components, then store and utils, then platform.';
 
 const PLATFORM_ONLY = 'The logic reaches the phone only through the platform: use platform() from @/platform.';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'public/**', 'data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'public/**', 'data/**', 'coverage/**', 'src/test/lint-fixtures/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -47,5 +51,38 @@ export default tseslint.config(
       // One logger: platform().log.
       'no-console': 'error',
     },
+  },
+  {
+    // One graph over the app's sources: a loop makes start-up order decide what is undefined.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // Imported .vue files are parsed with the options of the importing file: their script is TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: ['./src/store', './src/utils'], from: ['./src/pages', './src/components', './src/app'], message: LAYERS_DOWN },
+            {
+              target: './src/platform',
+              from: ['./src/pages', './src/components', './src/app', './src/store', './src/utils'],
+              message: LAYERS_DOWN,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests set the scene from any layer.
+    files: ['src/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer, type ServerOptions } from '../server/app';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -35,6 +35,25 @@ export function step(text: string): void {
   console.log(`  · ${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s  ${text}`);
 }
 
+/** Logs accountName in on a phone that shows the login screen, up to the workbench. */
+export async function logIn(page: Page, accountName: string, password = DEMO_PASSWORD): Promise<void> {
+  const login = page.locator(topPage('pages/index/login'));
+  await login.waitFor();
+  step(`${accountName}: types account and password`);
+  await login.getByPlaceholder('用户名').fill(accountName);
+  await login.getByPlaceholder('密码').fill(password);
+  const captcha = login.locator('[data-test="captcha-text"]');
+  await captcha.waitFor();
+  const text = (await captcha.textContent())?.trim() ?? '';
+  step(`${accountName}: reads the captcha "${text}" and types it`);
+  await login.getByPlaceholder('请输入图形验证码').fill(text);
+  await login.locator('[data-test="agreement-check"]').tap();
+  step(`${accountName}: taps 立即登录`);
+  await login.getByRole('button', { name: '立即登录' }).tap();
+  await page.locator(topPage('pages/workbench/index')).waitFor();
+  step(`${accountName}: is on the workbench`);
+}
+
 export function findChromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -52,9 +71,12 @@ export function topPage(path?: string): string {
   return path ? `section.page-layer--top[data-page="${path}"]` : 'section.page-layer--top';
 }
 
-/** `staticDir`: another build of the app (benchmarks use one with test probes); `args`: extra Chromium flags. */
-export async function startHarness(opts: { staticDir?: string; args?: string[] } = {}): Promise<Harness> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD });
+/**
+ * `staticDir`: another build of the app (benchmarks use one with test probes); `args`: extra Chromium flags;
+ * `server`: further test-server settings.
+ */
+export async function startHarness(opts: { staticDir?: string; args?: string[]; server?: Partial<ServerOptions> } = {}): Promise<Harness> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD, ...opts.server });
   const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args: opts.args ?? [] });
   const contexts: BrowserContext[] = [];
 
@@ -81,21 +103,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[] }
   async function newUser(accountName: string, password = DEMO_PASSWORD): Promise<Page> {
     step(`${accountName}: opens the app`);
     const page = await newPhone();
-    const login = page.locator(topPage('pages/index/login'));
-    await login.waitFor();
-    step(`${accountName}: types account and password`);
-    await login.getByPlaceholder('用户名').fill(accountName);
-    await login.getByPlaceholder('密码').fill(password);
-    const captcha = login.locator('[data-test="captcha-text"]');
-    await captcha.waitFor();
-    const text = (await captcha.textContent())?.trim() ?? '';
-    step(`${accountName}: reads the captcha "${text}" and types it`);
-    await login.getByPlaceholder('请输入图形验证码').fill(text);
-    await login.locator('[data-test="agreement-check"]').tap();
-    step(`${accountName}: taps 立即登录`);
-    await login.getByRole('button', { name: '立即登录' }).tap();
-    await page.locator(topPage('pages/workbench/index')).waitFor();
-    step(`${accountName}: is on the workbench`);
+    await logIn(page, accountName, password);
     return page;
   }
 

@@ -45,7 +45,7 @@ async function onWorkbench(): Promise<void> {
   await expect.poll(() => page.getByPlaceholder('用户名').isVisible()).toBe(false);
 }
 
-/** Every value in the page's localStorage and IndexedDB, as one text. */
+/** Every value in the page's localStorage, IndexedDB and cache storage, as one text. */
 async function storedTexts(): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [];
@@ -73,6 +73,10 @@ async function storedTexts(): Promise<string> {
         }
       }
       db.close();
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) parts.push(`${req.url} ${await ((await cache.match(req))?.text() ?? '')}`);
     }
     return parts.join('\n');
   });
@@ -119,17 +123,32 @@ describe('login screen', () => {
     const mark = page.locator('section.page-layer--top .tiled-watermark__item').first();
     await expect.poll(() => mark.textContent({ timeout: 500 }).catch(() => '')).toBe(expected);
 
+    const secretsShown = async () => {
+      const texts = await storedTexts();
+      return [data.accessToken, DEMO_PASSWORD].filter((secret) => texts.includes(secret));
+    };
+    expect(await secretsShown()).toEqual([]);
+
     await page.reload();
     await onWorkbench();
+    expect(await secretsShown()).toEqual([]);
   });
 
-  it('a wrong password shows the server message and keeps the form', async () => {
+  it('a wrong password shows the server message and keeps the form; the right one then works with the new captcha', async () => {
     await agree();
     await fillForm('wrong-password-1');
+    const used = await captchaText();
     await loginButton().tap();
     await page.getByText('账号或密码错误').waitFor();
     expect(await page.getByPlaceholder('用户名').inputValue()).toBe(ACCOUNT);
     expect(await page.getByPlaceholder('密码').inputValue()).toBe('wrong-password-1');
+    // The used captcha is replaced without a tap on it.
+    await expect.poll(() => page.getByPlaceholder('请输入图形验证码').inputValue()).toBe('');
+    await expect.poll(captchaText).not.toBe(used);
+    await expect.poll(captchaText).not.toBe('');
+    await fillForm();
+    await loginButton().tap();
+    await onWorkbench();
   });
 
   it('two quick taps send one login', async () => {
@@ -183,30 +202,20 @@ describe('login screen', () => {
     expect(await storedTexts()).not.toContain(DEMO_PASSWORD);
 
     // Signed out: the login screen comes back filled from the remembered login.
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => /token$/i.test(k)).forEach((k) => localStorage.removeItem(k)));
+    await env.control('end-sessions', { user_id: 101 });
     await page.reload();
     await page.getByPlaceholder('用户名').waitFor();
     await expect.poll(() => page.getByPlaceholder('密码').inputValue()).toBe(DEMO_PASSWORD);
     expect(await page.getByPlaceholder('用户名').inputValue()).toBe(ACCOUNT);
   });
 
-  it('a 401 answer relaunches the login screen', async () => {
+  it('a session ended on the server brings the login screen within seconds, without a tap', async () => {
     await agree();
     await fillForm();
     await loginButton().tap();
     await onWorkbench();
-    // Spoil the stored token: the next call is answered 401.
-    await page.evaluate(() => {
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i) ?? '';
-        if (/(^|[^a-z_])token$/i.test(key)) localStorage.setItem(key, JSON.stringify('spoilt-token'));
-      }
-    });
-    await page.reload();
-    await onWorkbench();
-    // The message tab asks the server for its list: that call is answered 401.
-    await page.locator('[data-tab="0"]').tap();
-    await page.getByPlaceholder('用户名').waitFor();
+    await env.control('end-sessions', { user_id: 101 });
+    await page.getByPlaceholder('用户名').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-tab="0"]').count()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, isEmpty } from './db.js';
@@ -12,7 +12,8 @@ import { ResourceStore } from './storage.js';
 import { Sealer, accountSecret } from './secrets.js';
 import { ApiError, CODE, refuse, nowSeconds } from './envelope.js';
 import type { Ctx, Settings } from './context.js';
-import { seed } from './seed/index.js';
+import { seed, seedBusinessSystems } from './seed/index.js';
+import { parseBusinessSystems } from './seed/workbench.js';
 import { usercenterRoutes } from './routes/usercenter.js';
 import { imRoutes } from './routes/im.js';
 import { groupRoutes } from './routes/group.js';
@@ -20,6 +21,7 @@ import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
+import { DEFAULT_LOGIN_LIMIT, LoginLimiter, type LoginLimitSettings } from './loginLimit.js';
 
 export interface ServerOptions {
   port?: number;
@@ -37,6 +39,10 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** JSON list of business systems that replaces the demo ones; see README. */
+  businessSystemsFile?: string;
+  /** Failed logins allowed per account and per client address within a window. */
+  loginLimit?: Partial<LoginLimitSettings>;
 }
 
 export interface RunningServer {
@@ -85,6 +91,16 @@ export function serializeRequest(req: { method: string; url: string; host?: stri
   return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
 }
 
+// Settings left out (or given as undefined from an unset variable) keep their defaults.
+function loginLimitSettings(given: Partial<LoginLimitSettings> = {}): LoginLimitSettings {
+  const out = { ...DEFAULT_LOGIN_LIMIT };
+  for (const k of Object.keys(out) as (keyof LoginLimitSettings)[]) {
+    const v = given[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx; cleanup: () => void }> {
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? null : path.resolve(opts.dataDir ?? './data');
@@ -100,20 +116,25 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     staticDir: opts.staticDir ? path.resolve(opts.staticDir) : null,
     testControls: opts.testControls === true,
   };
+  const systemsFile = opts.businessSystemsFile ? path.resolve(opts.businessSystemsFile) : null;
+  const businessSystems = systemsFile ? parseBusinessSystems(readFileSync(systemsFile, 'utf8'), systemsFile) : null;
   const store = new ResourceStore(db, uploadsDir);
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
   const captchas = new CaptchaStore();
+  const loginLimiter = new LoginLimiter(db, loginLimitSettings(opts.loginLimit));
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, settings,
+    db, hub, captchas, store, sealer, loginLimiter, settings,
     reseed() {
       hub.dropAll();
       captchas.clear();
-      seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p) });
+      seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
       store.prune();
     },
   };
   if (isEmpty(db)) ctx.reseed();
+  // A kept database still takes the systems of a list file given since.
+  else if (businessSystems) seedBusinessSystems(db, businessSystems);
 
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization'], serializers: { req: serializeRequest }, level: 'info' } : false,
@@ -173,14 +194,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   app.get('/websocket/connect', {
     websocket: true,
-    preValidation: async (req, reply) => {
+    preValidation: async (req) => {
       const token = (req.query as Record<string, unknown>).auth_token;
-      const s = lookupToken(db, typeof token === 'string' ? token : null);
-      if (!s) return reply.code(401).send(refuse(CODE.UNAUTHORIZED, '登录已过期，请重新登录'));
-      req.session = s;
+      req.session = lookupToken(db, typeof token === 'string' ? token : null);
     },
   }, (socket, req) => {
     const s = req.session;
+    // A browser cannot read the status of a refused handshake: the refusal comes as a close code it can read.
     if (!s) return socket.close(4401, 'unauthorized');
     // The only frame the app sends is the heartbeat; nothing to answer.
     socket.on('message', () => undefined);

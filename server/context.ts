@@ -4,6 +4,7 @@ import type { Hub } from './ws.js';
 import type { CaptchaStore, Session } from './auth.js';
 import type { ResourceStore } from './storage.js';
 import type { Sealer } from './secrets.js';
+import type { LoginLimiter } from './loginLimit.js';
 import { ApiError, CODE } from './envelope.js';
 
 export interface Settings {
@@ -22,6 +23,7 @@ export interface Ctx {
   captchas: CaptchaStore;
   store: ResourceStore;
   sealer: Sealer;
+  loginLimiter: LoginLimiter;
   settings: Settings;
   /** Puts the demo organisation back (test reset). */
   reseed(): void;

@@ -161,6 +161,12 @@ CREATE TABLE IF NOT EXISTS business_accounts (
   update_time INTEGER NOT NULL,
   PRIMARY KEY (user_id, business_system_id)
 );
+CREATE TABLE IF NOT EXISTS login_failures (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  time_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(scope, key, time_ms);
 CREATE TABLE IF NOT EXISTS notices (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -175,7 +181,7 @@ CREATE TABLE IF NOT EXISTS notices (
 const TABLES = [
   'departments', 'users', 'tokens', 'push_tokens', 'groups', 'group_members', 'tasks', 'task_reads',
   'conversations', 'conversation_members', 'messages', 'message_users', 'deliveries', 'resources',
-  'complaints', 'business_systems', 'business_accounts', 'notices',
+  'complaints', 'business_systems', 'business_accounts', 'notices', 'login_failures',
 ];
 
 export function openDatabase(file: string): DB {

@@ -12,6 +12,7 @@ export const CODE = {
   FORBIDDEN: 403,
   NOT_FOUND: 404,
   TOO_LARGE: 413,
+  TOO_MANY: 429,
   ERROR: 500,
 } as const;
 

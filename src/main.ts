@@ -3,18 +3,20 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { PageStackNavigation } from '@/app/navigation';
 import { createStandingNotice } from '@/platform/web/notice';
 import { setSqlDriver } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
 import { useStore } from '@/store';
+import { restoreSessionToken } from '@/utils/sessionToken';
 import Page from '@/components/Page.vue';
 import Icon from '@/components/Icon.vue';
 import Watermark from '@/components/Watermark.vue';
 import App from './App.vue';
 
-const web = createWebPlatform();
+const web = createWebPlatform((parts) => new PageStackNavigation(parts));
 installPlatform(web);
 // Each user's message database lives in the SQLite worker, persisted in OPFS. Only one tab can hold it:
 // a second one waits, and says so until it gets the database.
@@ -29,29 +31,35 @@ setSqlDriver(
   }),
 );
 
-const app = createApp(App, { nav: web.nav });
-app.use(createPinia());
-setupApp();
-app.component('Page', Page);
-app.component('Icon', Icon);
-app.component('Watermark', Watermark);
-// The user, server and contact stores exist before the first page, in this order.
-useStore();
-app.mount('#app');
+// The session's token is unsealed before the stores read it.
+async function boot(): Promise<void> {
+  await restoreSessionToken();
+  const app = createApp(App, { nav: web.nav });
+  app.use(createPinia());
+  setupApp();
+  app.component('Page', Page);
+  app.component('Icon', Icon);
+  app.component('Watermark', Watermark);
+  // The user, server and contact stores exist before the first page, in this order.
+  useStore();
+  app.mount('#app');
 
-void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
+  void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
 
-web.lifecycle.onLaunch(() => appLaunch());
-web.lifecycle.onForeground(() => {
-  void appForeground().catch((error: unknown) => web.log.warn('foreground failed', error));
-  web.nav.setAppVisible(true);
-});
-web.lifecycle.onBackground(() => {
-  appBackground();
-  web.nav.setAppVisible(false);
-});
-// Probes for the browser tests and benchmarks; the branch is dropped from ordinary builds.
-if (import.meta.env.VITE_TEST_HOOKS === '1') {
-  void import('@/app/testHooks').then((hooks) => hooks.installTestHooks());
+  web.lifecycle.onLaunch(() => appLaunch());
+  web.lifecycle.onForeground(() => {
+    void appForeground().catch((error: unknown) => web.log.warn('foreground failed', error));
+    web.nav.setAppVisible(true);
+  });
+  web.lifecycle.onBackground(() => {
+    appBackground();
+    web.nav.setAppVisible(false);
+  });
+  // Probes for the browser tests and benchmarks; the branch is dropped from ordinary builds.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    void import('@/app/testHooks').then((hooks) => hooks.installTestHooks());
+  }
+  web.lifecycle.begin();
 }
-web.lifecycle.begin();
+
+void boot();

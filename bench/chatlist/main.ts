@@ -3,11 +3,12 @@ import { createApp, h, nextTick, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { PageStackNavigation } from '@/app/navigation';
 import { useUserStore } from '@/store/user';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import ConversationList from '@/pages/message/components/ConversationList.vue';
 
-installPlatform(createWebPlatform());
+installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 const pinia = createPinia();
 
 const NOW = Math.floor(Date.now() / 1000);

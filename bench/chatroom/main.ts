@@ -4,6 +4,7 @@ import { createApp, defineComponent, h, provide, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { PageStackNavigation } from '@/app/navigation';
 import { useUserStore } from '@/store/user';
 import { PAGE_CONTEXT, PageContext } from '@/app/pageHooks';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
@@ -13,7 +14,7 @@ import Watermark from '@/components/Watermark.vue';
 import type { MessageRecord } from '@/types/im';
 import ChatRoom from '@/pages/message/chatRoom/index.vue';
 
-installPlatform(createWebPlatform());
+installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 setSqlDriver(createBrowserSqlDriver({ onStatus: () => undefined }));
 const pinia = createPinia();
 const USER = 1;

@@ -61,7 +61,10 @@ async function call(userId: number, method: Method, ...args: unknown[]) {
 
 async function runSql(userId: number, sql: string, params?: SqlValue[]) {
   try {
-    return { ok: true, value: await sqlDriver().open(getUserDatabase(userId).dbName).run(sql, params) };
+    // After the instance's set-up, like the instance's own statements, so issue order holds between them.
+    const db = getUserDatabase(userId);
+    await db.ready;
+    return { ok: true, value: await sqlDriver().open(db.dbName).run(sql, params) };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }

@@ -2,6 +2,7 @@
 // through three buttons (real taps, so the browser allows the microphone and playback).
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { PageStackNavigation } from '@/app/navigation';
 import { audioManager, type AudioState } from '@/utils/audioManager';
 import { voiceManager, type VoiceStopResult } from '@/utils/voiceManager';
 
@@ -14,7 +15,7 @@ export interface VoiceHookState {
   states: (AudioState & { at: number })[];
 }
 
-const platform = createWebPlatform();
+const platform = createWebPlatform((parts) => new PageStackNavigation(parts));
 installPlatform(platform);
 
 const state: VoiceHookState = { supported: voiceManager.isSupported, events: [], result: null, error: null, states: [] };

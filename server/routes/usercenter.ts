@@ -80,10 +80,16 @@ export function usercenterRoutes(app: FastifyInstance, ctx: Ctx): void {
     const captcha = strParam(b, 'captcha', { def: '', max: 16 });
     if (!account || !password) throw badRequest('请输入账号和密码');
     if (!key || !captcha) throw badRequest('请输入图形验证码');
+    const refused = ctx.loginLimiter.refusal(account, req.ip);
+    if (refused) throw new ApiError(CODE.TOO_MANY, refused);
     if (!ctx.captchas.consume(key, captcha)) throw badRequest('验证码错误或已过期，请刷新后重试');
     const u = db.prepare('SELECT * FROM users WHERE account_name = ?').get(account) as UserFull | undefined;
-    if (!u || !verifyPassword(password, u.password_hash)) throw badRequest('账号或密码错误');
+    if (!u || !verifyPassword(password, u.password_hash)) {
+      ctx.loginLimiter.recordFailure(account, req.ip);
+      throw badRequest('账号或密码错误');
+    }
     if (u.status !== 1) throw new ApiError(CODE.FORBIDDEN, '账号已停用');
+    ctx.loginLimiter.recordSuccess(account);
     const t = issueToken(db, u.id);
     return ok({ accessToken: t.accessToken, refreshAfter: t.refreshAfter, expiresAt: t.expiresAt, user_id: u.id }, '登录成功');
   });

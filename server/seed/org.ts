@@ -1,7 +1,11 @@
 // The demo organisation: fixed names and structure; times are made relative to the seeding moment.
 
 export interface SeedDept { id: number; parent_id: number; dept_name: string }
-export interface SeedUser { id: number; account_name: string; nick_name: string; dept_id: number; posts: string[] }
+export interface SeedUser {
+  id: number; account_name: string; nick_name: string; dept_id: number; posts: string[];
+  /** Without one, the generated number or address. */
+  mobile?: string; email?: string;
+}
 
 export const DEPARTMENTS: SeedDept[] = [
   { id: 1, parent_id: 0, dept_name: 'Tavorix科技' },
@@ -16,6 +20,17 @@ export const DEPARTMENTS: SeedDept[] = [
   { id: 10, parent_id: 4, dept_name: '人事组' },
   { id: 11, parent_id: 4, dept_name: '财务组' },
   { id: 12, parent_id: 7, dept_name: '自动化测试小组' },
+  // Two departments of one name in different branches.
+  { id: 13, parent_id: 2, dept_name: '综合组' },
+  { id: 14, parent_id: 4, dept_name: '综合组' },
+  // A level that holds only sub-departments.
+  { id: 15, parent_id: 3, dept_name: '华东区域' },
+  { id: 16, parent_id: 15, dept_name: '上海办事处' },
+  { id: 17, parent_id: 15, dept_name: '杭州办事处' },
+  // Deep enough that the trail of its levels is wider than a phone.
+  { id: 18, parent_id: 12, dept_name: '接口自动化测试专项小队' },
+  { id: 19, parent_id: 18, dept_name: '性能与稳定性测试攻坚组' },
+  { id: 20, parent_id: 19, dept_name: '压测平台建设与维护小分队' },
 ];
 
 const U = (id: number, account_name: string, nick_name: string, dept_id: number, ...posts: string[]): SeedUser =>
@@ -58,6 +73,12 @@ export const USERS: SeedUser[] = [
   U(134, 'tianye', '田野', 1, '总经理'),
   U(135, 'dongxue', '董雪', 1, '总经理助理'),
   U(136, 'yuanfang', '袁芳', 11, '出纳'),
+  U(137, 'qianduo', '钱多', 13, '研发助理'),
+  U(138, 'sunhao', '孙浩', 14, '行政专员'),
+  { ...U(139, 'lichen', '李晨', 14), mobile: '', email: '' },
+  { ...U(140, 'wuxia', '吴霞', 16, '区域经理'), email: '' },
+  { ...U(141, 'zhengyu', '郑宇', 17, '客户经理'), mobile: '' },
+  U(142, 'tangshu', '唐舒', 20, '压测工程师'),
 ];
 
 export const mobileOf = (id: number): string => `1380000${String(id).padStart(4, '0')}`;

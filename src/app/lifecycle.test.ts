@@ -3,6 +3,7 @@ import { envelope, fakeSockets, unitApp } from '@/test/fakes';
 import type { Responder } from '@/test/fakes';
 import type { HttpResponse } from '@/platform';
 import { kv } from '@/utils/storage';
+import { sessionToken } from '@/utils/sessionToken';
 import { wsClientHolder } from '@/utils/websocket';
 import { resetNetworkState } from './device';
 import { appBackground, appForeground, isTokenRefreshDue } from './lifecycle';
@@ -23,7 +24,7 @@ function app(refresh: () => Promise<HttpResponse> | HttpResponse) {
   const sockets = fakeSockets(made.platform);
   const connect = made.platform.sockets.connect;
   made.platform.sockets.connect = (o) => {
-    trace.push(`socket ${o.url} token=${String(kv.get('token'))}`);
+    trace.push(`socket ${o.url} token=${String(sessionToken())}`);
     return connect(o);
   };
   return { ...made, trace, sockets };
@@ -81,7 +82,7 @@ describe('foreground and background', () => {
     await appForeground();
     await vi.advanceTimersByTimeAsync(0);
     expect(trace).toHaveLength(2);
-    expect(kv.get('token')).toBe('stale');
+    expect(sessionToken()).toBe('stale');
     expect(platform.network.listenerCount()).toBe(0);
     expect(platform.nav.navigations).toEqual([]);
     expect(platform.feedback.toasts).toEqual([]);

@@ -1,10 +1,8 @@
 // The app's launch, foreground and background steps, in the order the app relies on.
 import { platform } from '@/platform';
-import { TIMEOUT } from '@/config/app';
-import { httpBase } from '@/store/server';
 import { useStore } from '@/store';
-import { codeIs } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { sessionToken } from '@/utils/sessionToken';
 import {
   installQuitReplacement,
   networkStatusHandler,
@@ -40,28 +38,14 @@ export function isTokenRefreshDue(token: unknown, refreshAfter: unknown, nowSeco
 
 /** Refreshes the token when due. False when a due refresh failed: the rest of the pass is skipped. */
 export async function refreshTokenWhenDue(): Promise<boolean> {
-  const token = kv.get('token');
-  if (!isTokenRefreshDue(token, kv.get('refreshAfter'), Math.floor(Date.now() / 1000))) return true;
-  try {
-    // Straight to the platform: a refused refresh must not relaunch the login screen
-    const { data: body } = await platform().http.request({
-      url: `${httpBase()}usercenter/v1/user/refreshToken`,
-      method: 'POST',
-      header: { Authorization: `Bearer ${String(token)}` },
-      timeout: TIMEOUT.request,
-    });
-    if (!codeIs(body, 200)) return false;
-    const data = (body as { data?: { accessToken?: unknown; refreshAfter?: unknown } }).data;
-    if (typeof data?.accessToken !== 'string' || !data.accessToken || typeof data.refreshAfter !== 'number') return false;
-    const { user } = useStore();
-    user._setToken(data.accessToken, data.refreshAfter);
-    // An open channel keeps the old token in its address and could never reconnect once that token
-    // expires; the pass connects a new one with the new token.
-    user.closeWebSocket();
-    return true;
-  } catch {
-    return false;
-  }
+  if (!isTokenRefreshDue(sessionToken(), kv.get('refreshAfter'), Math.floor(Date.now() / 1000))) return true;
+  const { user } = useStore();
+  // A refused refresh does not relaunch the login screen here: the next authenticated call does.
+  if ((await user.refreshToken()) !== 'refreshed') return false;
+  // An open channel keeps the old token in its address and could never reconnect once that token
+  // expires; the pass connects a new one with the new token.
+  user.closeWebSocket();
+  return true;
 }
 
 /** Each time the app comes to the foreground, including right after launch; each step waits for the one before. */

@@ -7,13 +7,14 @@ import { useStore } from './index';
 describe('useStore', () => {
   it('makes the session, server and contact stores in that order, the contacts restored from storage', () => {
     unitApp();
-    kv.set('contactList', [{ id: 1 }]);
+    kv.set('contactList', { user_id: 7, list: [{ id: 1 }] });
     const { contact } = useStore();
     const pinia = getActivePinia() as unknown as { _s: Map<string, unknown> };
     expect([...pinia._s.keys()]).toEqual(['user', 'server', 'contactList']);
-    expect(contact.contactList).toEqual([{ id: 1 }]);
-    contact.setContactList([]);
-    expect(kv.get('contactList')).toEqual([]);
+    expect(contact.contactListOf(7)).toEqual([{ id: 1 }]);
+    expect(contact.contactListOf(8)).toEqual([]);
+    contact.setContactList([], 7);
+    expect(kv.get('contactList')).toEqual({ user_id: 7, list: [] });
     expect(kv.isExpired('contactList')).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { ENV } from '@/config/app';
 import { defaultBases } from '@/config/settings';
 import { kv } from '@/utils/storage';
-import { request } from '@/utils/service';
+import { request, setHttpBase } from '@/utils/service';
 
 /** One organisation server; fields beyond the three are kept as received. */
 export interface ServerEntry {
@@ -82,3 +82,6 @@ export function wsBase(): string {
   const { currentServer, getBaseUrl } = useServerStore();
   return currentServer.ws_host || getBaseUrl('ws');
 }
+
+// Requests follow the server chosen here.
+setHttpBase(httpBase);

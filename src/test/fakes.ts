@@ -58,8 +58,8 @@ export class FakeSocket implements SocketTask {
   message(text: string): void {
     this.handlers.message.forEach((cb) => cb(text));
   }
-  fireClose(): void {
-    this.handlers.close.forEach((cb) => cb({ code: 1006 }));
+  fireClose(code = 1006): void {
+    this.handlers.close.forEach((cb) => cb({ code }));
   }
   fireError(): void {
     this.handlers.error.forEach((cb) => cb(new Error('socket error')));

@@ -21,7 +21,7 @@ export interface TestServer {
   control(path: string, body?: Record<string, unknown>): Promise<unknown>;
   dropSockets(userId: number): Promise<unknown>;
   push(userId: number, frame: unknown): Promise<unknown>;
-  fail(path: string, count: number, mode: 'error' | 'stall' | 'drop'): Promise<unknown>;
+  fail(path: string, count: number, mode: 'error' | 'stall' | 'drop' | 'delay', ms?: number): Promise<unknown>;
   reset(): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -46,7 +46,7 @@ export async function startTestServer(): Promise<TestServer> {
     control,
     dropSockets: (userId) => control('/__test/drop-sockets', { user_id: userId }),
     push: (userId, frame) => control('/__test/push', { user_id: userId, frame }),
-    fail: (path, count, mode) => control('/__test/fail', { path, count, mode }),
+    fail: (path, count, mode, ms) => control('/__test/fail', { path, count, mode, ...(ms ? { ms } : {}) }),
     reset: () => control('/__test/reset'),
     stop: async () => {
       if (lastServer === server) lastServer = null;

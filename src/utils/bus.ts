@@ -1,6 +1,7 @@
 import mitt from 'mitt';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import type { UserInfo } from '@/types/user';
+import type { GroupMemberEntry } from './groupMembers';
 
 export interface AtUserPayload {
   user_id: number;
@@ -32,7 +33,7 @@ export type BusEvents = {
   userInfoUpdated: void;
   atUser: AtUserPayload;
   forwardMessage: ForwardPayload;
-  groupMemberList: unknown[];
+  groupMemberList: GroupMemberEntry[];
   webViewParams: WebViewParams;
   conversationSelected: ConversationRecord;
 };

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import type { MessageRecord } from '@/types/im';
+import { MessageStatus, type MessageRecord } from '@/types/im';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type SqlValue } from './sql';
 
 /** A message row read back: one field per column of the `message` table. */
@@ -93,9 +93,6 @@ const CREATE_MESSAGE = `CREATE TABLE IF NOT EXISTS message (
   at_me INTEGER DEFAULT 0
 )`;
 
-// Server ids of messages deleted on this device only: the server still lists them, and a catch-up
-// must not bring them back.
-const CREATE_DELETED = 'CREATE TABLE IF NOT EXISTS message_deleted (server_id INTEGER NOT NULL UNIQUE)';
 
 /** Columns added after the first schema; adding one that exists fails, which is ignored. */
 const UPGRADE = [
@@ -121,9 +118,65 @@ const INDEXES = [
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
   { sql: CREATE_CONVERSATION },
   { sql: CREATE_MESSAGE },
-  { sql: CREATE_DELETED },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
 ];
+
+/** A schema change made after the first release: run once, numbered, recorded in `PRAGMA user_version`. */
+export interface SchemaStep {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+/** In order of their numbers; a new change is a new step at the end, never an edit of an old one. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  {
+    // Server ids of messages deleted on this device only: the server still lists them, and a catch-up
+    // must not bring them back. Builds before the numbering made it unnumbered, hence IF NOT EXISTS.
+    version: 1,
+    statements: ['CREATE TABLE IF NOT EXISTS message_deleted (server_id INTEGER NOT NULL UNIQUE)'],
+  },
+  {
+    // A sent message is stored when it is shown and updated by its uuid at every step of its send; the
+    // server's copy then replaces the local record by uuid too.
+    version: 2,
+    statements: ['CREATE INDEX IF NOT EXISTS idx_message_uuid ON message (message_uuid)'],
+  },
+];
+
+/**
+ * Runs the steps above `version`, each in its own transaction together with the new number, so a
+ * step that fails leaves the database at the step before it; the later ones wait for the next start.
+ * Gives the version reached.
+ */
+export async function runSchemaSteps(conn: SqlConnection, version: number, steps: readonly SchemaStep[] = SCHEMA_STEPS): Promise<number> {
+  let reached = version;
+  for (const step of steps) {
+    if (step.version <= reached) continue;
+    await conn.begin();
+    try {
+      await conn.batch([...step.statements.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${Math.trunc(step.version)}` }]);
+      await conn.commit();
+    } catch (err) {
+      await conn.rollback().catch(() => undefined);
+      throw new Error(`schema step ${step.version} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    reached = step.version;
+  }
+  return reached;
+}
+
+/** The connection with every call held until `ready` settles: the set-up runs first, steps included. */
+function heldUntil(ready: Promise<void>, conn: SqlConnection): SqlConnection {
+  return {
+    name: conn.name,
+    run: async (sql, params) => (await ready, conn.run(sql, params)),
+    batch: async (statements) => (await ready, conn.batch(statements)),
+    begin: async () => (await ready, conn.begin()),
+    commit: async () => (await ready, conn.commit()),
+    rollback: async () => (await ready, conn.rollback()),
+    close: async () => (await ready, conn.close()),
+  };
+}
 
 const ROW_JSON = MESSAGE_COLUMNS.map((c) => `'${c}', ${c}`).join(', ');
 
@@ -164,21 +217,25 @@ export class SQLiteIM {
   readonly dbName: string;
   /** Settles when the set-up has run; its failures are logged, never reported. */
   readonly ready: Promise<void>;
+  private readonly raw: SqlConnection;
   private readonly conn: SqlConnection;
 
   constructor(userId: unknown) {
     if (!isNumeric(userId)) throw new Error('Invalid userId provided to SQLiteIM constructor');
     this.userId = Number(userId);
     this.dbName = `sqlite_im_user_${this.userId}`;
-    this.conn = sqlDriver().open(this.dbName);
-    // Issued before anything else on the connection, so every later statement runs after it.
+    this.raw = sqlDriver().open(this.dbName);
+    // The set-up reads the schema version before it knows which steps to run, so the other calls
+    // are held until it is done.
     this.ready = this.setup();
+    this.conn = heldUntil(this.ready, this.raw);
   }
 
   private async setup(): Promise<void> {
     try {
-      const results = await this.conn.batch(SETUP_STATEMENTS);
+      const results = await this.raw.batch([...SETUP_STATEMENTS, { sql: 'PRAGMA user_version' }]);
       for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
+      await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0);
     } catch (err) {
       debug('db set-up failed', this.dbName, err);
     }
@@ -230,9 +287,47 @@ export class SQLiteIM {
   async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
     if (messages.length === 0) return;
     const now = Date.now();
-    const statements = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
+    const statements: SqlStatement[] = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
+    const claimed = this.localCopiesClaimed(messages);
+    if (claimed) statements.unshift(claimed);
     // One batch keeps the inserts in list order and stops at the first failure.
     await this.conn.batch(statements);
+  }
+
+  /**
+   * This phone's own record of a message is kept under its local id until the server's copy arrives; the
+   * server's copy (same sender, same `message_uuid`) then takes its place instead of standing beside it.
+   */
+  private localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement | null {
+    const pairs: SqlValue[] = [];
+    const conversations = new Set<SqlValue>();
+    for (const m of messages) {
+      const serverId = given(m.server_id) ? m.server_id : m.id;
+      if (!isNumeric(serverId) || typeof m.message_uuid !== 'string' || m.message_uuid === '') continue;
+      pairs.push(this.escapeSqlValue(m.sender_user_id), m.message_uuid);
+      conversations.add(this.escapeSqlValue(m.conversation_id));
+    }
+    if (pairs.length === 0) return null;
+    // The conversation bound lets the conversation index narrow the search.
+    return {
+      sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.size)}) AND typeof(server_id) = 'text'
+        AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: pairs.length / 2 }, () => '(?, ?)').join(', ')})`,
+      params: [...conversations, ...pairs],
+    };
+  }
+
+  /**
+   * Records an earlier run left pending or sending: their send ended with that run, so they become failed
+   * (and can be resent). Gives the rows as they now are.
+   */
+  async failUnsentMessages(): Promise<MessageRow[]> {
+    const unsent = `status IN (${MessageStatus.PENDING}, ${MessageStatus.SENDING}) AND typeof(server_id) = 'text'`;
+    const [found] = await this.conn.batch([
+      { sql: `SELECT json_group_array(json_object(${ROW_JSON})) AS j FROM (SELECT * FROM message WHERE ${unsent})` },
+      { sql: `UPDATE message SET status = ${MessageStatus.FAILED} WHERE ${unsent}` },
+    ]);
+    const rows = JSON.parse(String(found!.rows[0]!.j)) as MessageRow[];
+    return rows.map((row) => ({ ...row, status: MessageStatus.FAILED }));
   }
 
   private insertParams(m: MessageInput, now: number): SqlValue[] {

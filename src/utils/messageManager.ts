@@ -4,7 +4,7 @@ import type { Ref } from 'vue';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
 import { MessageStatus, MessageType, type MediaDescriptor, type MediaName, type MessageRecord } from '@/types/im';
-import { generateLocalId as newLocalId, mediaNameOfType, parseMediaDescriptor } from '@/utils/im';
+import { generateLocalId as newLocalId, mediaNameOfType, parseMediaDescriptor, parseMergedForward } from '@/utils/im';
 import { request, type Envelope } from '@/utils/service';
 import { baseName, uploadResource, type UploadDescriptor, type UploadEntry } from '@/utils/uploadUtils';
 
@@ -470,8 +470,7 @@ export class MessageManager {
     try {
       if (type === MessageType.MERGED_FORWARD) {
         // A chat record has no file to upload: send its records again.
-        const inner = JSON.parse(record.content_extra || '[]') as MessageRecord[];
-        return await this.mergeForwardedMessages(Array.isArray(inner) ? inner : []);
+        return await this.mergeForwardedMessages(parseMergedForward(record.content_extra));
       }
       const extra = parseExtra(record.content_extra);
       // A forwarded copy's content and localPath hold the server key, not a file: send the key again.

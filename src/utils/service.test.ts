@@ -3,6 +3,7 @@ import { envelope, unitApp } from '@/test/fakes';
 import { useServerStore } from '@/store/server';
 import { codeIs, isWhiteListed, request } from './service';
 import { kv } from './storage';
+import { isSessionTokenRefused, sessionToken } from './sessionToken';
 
 const BASE = 'http://org.example/api/';
 
@@ -95,6 +96,7 @@ describe('request', () => {
       { kind: 'reLaunch', url: '/pages/index/login' },
       { kind: 'reLaunch', url: '/pages/index/login' },
     ]);
-    expect(kv.get('token')).toBe('old');
+    expect(sessionToken()).toBe('old');
+    expect(isSessionTokenRefused()).toBe(true);
   });
 });

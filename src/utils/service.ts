@@ -1,8 +1,15 @@
 import { platform } from '@/platform';
 import type { HttpMethod, TransportError } from '@/platform';
-import { TIMEOUT } from '@/config/app';
-import { httpBase } from '@/store/server';
-import { kv } from './storage';
+import { ENV, TIMEOUT } from '@/config/app';
+import { defaultBases } from '@/config/settings';
+import { markSessionTokenRefused, sessionToken } from './sessionToken';
+
+let httpBase: () => string = () => defaultBases(ENV).http;
+
+/** The server store names the HTTP base in force; until it exists, the build's default is used. */
+export function setHttpBase(base: () => string): void {
+  httpBase = base;
+}
 
 /** Every JSON answer of the server. */
 export interface Envelope<T = unknown> {
@@ -57,8 +64,8 @@ export function request<T = unknown>(
 ): Promise<Envelope<T>> {
   const fullUrl = httpBase() + url;
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...header };
-  const token = kv.get('token');
-  if (typeof token === 'string' && token !== '' && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;
+  const token = sessionToken();
+  if (token && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;
 
   const failed = (error: unknown): RequestFailure => {
     const errMsg = (error as Partial<TransportError> | null)?.errMsg;
@@ -76,7 +83,10 @@ export function request<T = unknown>(
     sent.then(
       ({ data: body }) => {
         if (codeIs(body, 200)) resolve(body as Envelope<T>);
-        else if (codeIs(body, 401)) relaunchToLogin();
+        else if (codeIs(body, 401)) {
+          if (headers.Authorization && token) markSessionTokenRefused(token);
+          relaunchToLogin();
+        }
         else reject(asFailure(body));
       },
       (error: unknown) => reject(failed(error)),
@@ -84,8 +94,8 @@ export function request<T = unknown>(
   });
 }
 
-/** Leaves the call unsettled on purpose: whatever the caller meant to do next is abandoned. */
-function relaunchToLogin(): void {
+/** The login screen for a session the server no longer accepts; a 401 answer leaves its call unsettled. */
+export function relaunchToLogin(): void {
   // The caller's own "finally" never runs: a loading mask it put up would block the login screen.
   platform().feedback.hideLoading();
   platform()

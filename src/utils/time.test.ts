@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatMessageTime } from './time';
+import { formatDate, formatMessageTime } from './time';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000;
 
@@ -30,5 +30,20 @@ describe('formatMessageTime', () => {
 
   it.each([0, '', null, undefined])('gives the empty text for %s', (value) => {
     expect(formatMessageTime(value)).toBe('');
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    [0, false, ''],
+    [null, false, ''],
+    [undefined, true, ''],
+    ['', true, ''],
+    ['x', false, ''],
+    [new Date(2026, 0, 2, 3, 4).getTime() / 1000, false, '2026-01-02'],
+    [new Date(2026, 0, 2, 3, 4).getTime() / 1000, true, '2026-01-02 03:04'],
+    [Math.floor(Date.now() / 1000), false, `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}`],
+  ])('%s (with time: %s) reads %j', (seconds, withTime, text) => {
+    expect(formatDate(seconds as number, withTime)).toBe(text);
   });
 });

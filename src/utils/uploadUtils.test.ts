@@ -152,6 +152,18 @@ describe('device copies and upload replies', () => {
     expect(await p.fs!.exists(target)).toBe(true);
   });
 
+  it('gives copies of the same name, also made at the same moment, names of their own', async () => {
+    const sources = await Promise.all(['one', 'two', 'three'].map((text) => tempFile(text, 'jpg')));
+    const first = await saveFileToDevice(sources[0], 'image_1700000000000.jpg');
+    const [second, third] = await Promise.all(sources.slice(1).map((src) => saveFileToDevice(src, 'image_1700000000000.jpg')));
+    const day = `${p.fs!.documentsDir()}images/${dayFolder()}/`;
+    expect([first, second, third].sort()).toEqual([`${day}image_1700000000000.jpg`, `${day}image_1700000000000_1.jpg`, `${day}image_1700000000000_2.jpg`]);
+    const texts = await Promise.all([first, second, third].map(async (path) => new TextDecoder().decode(await p.fs!.readFile(path))));
+    expect(texts).toEqual(['one', 'two', 'three']);
+    expect(await saveFileToDevice(sources[0], 'README')).toBe(`${p.fs!.documentsDir()}files/${dayFolder()}/README`);
+    expect(await saveFileToDevice(sources[1], 'README')).toBe(`${p.fs!.documentsDir()}files/${dayFolder()}/README_1`);
+  });
+
   it('refuses paths outside the app storage', async () => {
     await expect(p.fs!.readFile('/storage/../etc/passwd')).rejects.toThrow(/not an app path/);
   });

@@ -182,16 +182,43 @@ export async function uploadResource(
   return descriptor;
 }
 
-/** Copies a file into the documents folder under category/day and gives the path of the copy. */
+// Targets of copies under way: two files finishing at once must not both pick the same free name.
+const copiesUnderWay = new Set<string>();
+
+/** `name`, or `stem_1.ext`, `stem_2.ext` … : the first that no file and no copy under way holds. */
+async function freeName(folder: string, name: string): Promise<string> {
+  const fs = platform().fs;
+  if (!fs) throw new Error(NO_FS);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? name : `${stem}_${n}${ext}`;
+    const target = `${folder}/${candidate}`;
+    if (copiesUnderWay.has(target)) continue;
+    copiesUnderWay.add(target);
+    if (!(await fs.exists(target))) return candidate;
+    copiesUnderWay.delete(target);
+  }
+}
+
+/**
+ * Copies a file into the documents folder under category/day and gives the path of the copy. A name already
+ * taken gets a number: a copy never replaces another message's file.
+ */
 export async function saveFileToDevice(sourcePath: string, fileName: string): Promise<string> {
   const fs = platform().fs;
   if (!fs) throw new Error(NO_FS);
-  const name = plainFileName(fileName);
-  const folder = `${fs.toAbsolute('_doc/')}${categoryFolderFor(name)}/${dayFolder()}`;
+  const plain = plainFileName(fileName);
+  const folder = `${fs.toAbsolute('_doc/')}${categoryFolderFor(plain)}/${dayFolder()}`;
   // Started early; the copy ensures the folder again, and an existing folder is no error.
   ensureDirectory(folder).catch((err: unknown) => platform().log.debug('ensureDirectory', folder, err));
+  const name = await freeName(folder, plain);
   const target = `${folder}/${name}`;
-  await copyFileInto(sourcePath, target, name);
+  try {
+    await copyFileInto(sourcePath, target, name);
+  } finally {
+    copiesUnderWay.delete(target);
+  }
   return target;
 }
 

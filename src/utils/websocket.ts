@@ -1,7 +1,6 @@
 import { platform } from '@/platform';
 import type { SocketTask } from '@/platform';
 import { TIMEOUT } from '@/config/app';
-import { useUserStore } from '@/store/user';
 
 /** The only frame the app sends on the channel; messages go over HTTP. */
 export const HEARTBEAT_FRAME = { type: 3, content: 'ping' } as const;
@@ -10,7 +9,7 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export interface WebSocketClientOptions {
   /** Whether the user holds a token; an attempt without one ends at once. */
-  hasToken?: () => boolean;
+  hasToken: () => boolean;
 }
 
 /**
@@ -37,9 +36,9 @@ export class WebSocketClient {
   onConnectionClose?: (event: unknown) => void;
   onConnectionError?: (error: unknown) => void;
 
-  constructor(url: string, options: WebSocketClientOptions = {}) {
+  constructor(url: string, options: WebSocketClientOptions) {
     this.url = url;
-    this.hasToken = options.hasToken ?? (() => Boolean(useUserStore().token));
+    this.hasToken = options.hasToken;
   }
 
   connect(): void {

@@ -87,6 +87,14 @@ describe('login screen', () => {
     expect(kv.get('remember')).toEqual({ account: 'zhang' });
     expect(await platform.secure.get('remember')).toBe('pw');
     expect(JSON.stringify(platform.storage.get('remember'))).not.toContain('pw');
+    // The used captcha is replaced and its answer cleared; the next try sends the new key.
+    expect(w.find('[data-test="captcha-text"]').text()).toBe('c2');
+    const inputs = w.findAll('input').filter((input) => input.attributes('readonly') === undefined);
+    expect(inputs.map((input) => (input.element as HTMLInputElement).value)).toEqual(['zhang', 'pw', '']);
+    await inputs[2].setValue('c2');
+    await submit(w).trigger('click');
+    await flushPromises();
+    expect(logins(calls)[1].data).toMatchObject({ captcha: 'c2', captcha_key: 'k2' });
   });
 
   it('opening fills the remembered account from the secure storage and moves a legacy password there', async () => {

@@ -199,7 +199,7 @@ function createHttp(fs: FileSystem | null): Http {
     }
     const form = new FormData();
     for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
-    form.append(options.name, new Blob([new Uint8Array(bytes)]), basename(options.filePath));
+    form.append(options.name, new Blob([new Uint8Array(bytes)]), options.fileName || basename(options.filePath));
     const { response, body: data } = await timedFetch(
       options.url,
       { method: 'POST', headers: options.header, body: form },

@@ -12,7 +12,7 @@ export function createWebFeedback(): Feedback {
   return {
     toast(text, options) {
       loadingShown = false;
-      showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
+      showToast({ message: text, type: options?.icon ?? 'text', duration: options?.duration ?? 1500, forbidClick: false });
     },
     showLoading({ title, mask }) {
       loadingShown = true;

@@ -68,7 +68,7 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
     }
     const form = new FormData();
     for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
-    form.append(options.name, file, fileName(options.filePath));
+    form.append(options.name, file, options.fileName || fileName(options.filePath));
     return new Promise<UploadResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', options.url);

@@ -1,6 +1,5 @@
 // The browser platform: thin adapters from the phone facilities to web APIs.
-import type { Platform } from '../types';
-import { PageStackNavigation } from '@/app/navigation';
+import type { Navigation, Platform } from '../types';
 import { createWebStorage } from './storage';
 import { createWebSecure } from './secure';
 import { createWebHttp } from './http';
@@ -18,16 +17,25 @@ import { createWebDevice } from './device';
 import { createWebAudio } from './audio';
 import { createWebMedia } from './media';
 
-export interface WebPlatform extends Platform {
-  nav: PageStackNavigation;
+export interface WebPlatform<N extends Navigation = Navigation> extends Platform {
+  nav: N;
   lifecycle: WebLifecycle;
 }
 
-export function createWebPlatform(): WebPlatform {
+/** What the browser gives the page stack: its history, back moves, leaving the app and the log. */
+export interface BrowserNavigationParts {
+  history: History;
+  onPopState: (cb: (state: unknown) => void) => () => void;
+  leaveApp: () => void;
+  log: (...args: unknown[]) => void;
+}
+
+/** The shell's navigation is made by the caller, so this layer needs nothing from the shell. */
+export function createWebPlatform<N extends Navigation>(makeNav: (parts: BrowserNavigationParts) => N): WebPlatform<N> {
   const fs = 'storage' in navigator && 'getDirectory' in navigator.storage ? createWebFs() : null;
   const log = createWebLog();
   const device = createWebDevice();
-  const nav = new PageStackNavigation({
+  const nav = makeNav({
     history: window.history,
     onPopState: (cb) => {
       const listener = (event: PopStateEvent): void => cb(event.state);
@@ -38,7 +46,7 @@ export function createWebPlatform(): WebPlatform {
     leaveApp: () => platform.device.moveTaskToBack(),
     log: (...args) => log.debug(...args),
   });
-  const platform: WebPlatform = {
+  const platform: WebPlatform<N> = {
     storage: createWebStorage(),
     secure: createWebSecure(),
     http: createWebHttp(() => platform.fs),

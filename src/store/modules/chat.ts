@@ -4,7 +4,6 @@ import { defineStore } from 'pinia';
 import { platform } from '@/platform';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
-import { useUserStore } from '@/store/user';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 
 const MESSAGE_TAB = 0;
@@ -21,9 +20,16 @@ interface ConversationListData {
   list?: ConversationRecord[];
 }
 
-function cacheKey(): string {
-  const id = useUserStore().info?.id;
-  return `conversationList_${id ?? 0}`;
+/** The cached list's key: per user, 0 while nobody is signed in. */
+export function conversationCacheKey(userId: number | null | undefined): string {
+  return `conversationList_${userId || 0}`;
+}
+
+let signedInUserId: () => number = () => 0;
+
+/** The session names the signed-in user; this store sits below it and cannot ask it. */
+export function setConversationCacheUser(userId: () => number): void {
+  signedInUserId = userId;
 }
 
 function unreadOf(data: unknown): number {
@@ -83,12 +89,12 @@ export const useChatStore = defineStore('chat', {
     },
 
     getLocalConversationList(): ConversationRecord[] {
-      const list = kv.get(cacheKey());
+      const list = kv.get(conversationCacheKey(signedInUserId()));
       return Array.isArray(list) ? (list as ConversationRecord[]) : [];
     },
 
     setLocalConversationList(list: ConversationRecord[] | null) {
-      kv.set(cacheKey(), list ?? []);
+      kv.set(conversationCacheKey(signedInUserId()), list ?? []);
     },
 
     /** The read receipt of a conversation, the open one unless another is named. */

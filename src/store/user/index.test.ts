@@ -4,6 +4,7 @@ import { envelope, fakeSockets, unitApp } from '@/test/fakes';
 import type { Responder } from '@/test/fakes';
 import { bus } from '@/utils/bus';
 import { kv } from '@/utils/storage';
+import { sessionToken } from '@/utils/sessionToken';
 import { wsClientHolder } from '@/utils/websocket';
 import { useServerStore } from '@/store/server';
 import { useUserStore } from './index';
@@ -139,7 +140,7 @@ describe('UserStore', () => {
     expect(old.close).toHaveBeenCalled();
     expect(calls[0]!.data).toEqual({ ...CREDS, captcha_key: 'stored-key' });
     expect(calls[0]!.header?.Authorization).toBeUndefined();
-    expect([user.token, user.refreshAfter, kv.get('token'), kv.get('refreshAfter')]).toEqual(['new-token', 500, 'new-token', 500]);
+    expect([user.token, user.refreshAfter, sessionToken(), kv.get('refreshAfter')]).toEqual(['new-token', 500, 'new-token', 500]);
     expect(trace.filter((t) => !t.startsWith('http im/') && !t.startsWith('http usercenter/v1/getUserInfo') && !t.startsWith('toast'))).toEqual([
       'loading 登录中... mask=true',
       'http usercenter/v1/account/login',
@@ -219,6 +220,55 @@ describe('UserStore', () => {
     expect(user.isWsConnected).toBe(true);
     sockets[1]!.fireError();
     expect(user.isWsConnected).toBe(false);
+  });
+
+  it.each([
+    ['refreshes its token once and reconnects with the new one; refused again, it ends the session', [envelope({ accessToken: 'fresh', refreshAfter: 9 })], [
+      'socket ws://h/websocket/connect?auth_token=tk',
+      'auth Bearer tk',
+      'http usercenter/v1/user/refreshToken',
+      'socket ws://h/websocket/connect?auth_token=fresh',
+      'hide loading',
+      'reLaunch /pages/index/login',
+    ]],
+    ['whose refresh is refused too goes straight to the login screen', [envelope(null, 401, 'expired')], [
+      'socket ws://h/websocket/connect?auth_token=tk',
+      'auth Bearer tk',
+      'http usercenter/v1/user/refreshToken',
+      'hide loading',
+      'reLaunch /pages/index/login',
+    ]],
+  ])('a channel refused for its token %s, and knocks no more', async (_case, answers, expected) => {
+    const { trace, sockets, platform } = tracedApp(() => answers.shift() ?? envelope(null, 500, 'no'));
+    const request = platform.http.request;
+    platform.http.request = (o) => (trace.push(`auth ${String(o.header?.Authorization)}`), request(o));
+    const server = useServerStore();
+    server.setCurrentServer({ name: 'h', http_host: 'http://h/api/', ws_host: 'ws://h' });
+    const user = useUserStore();
+    user._setToken('tk', 0);
+    user.ensureWebSocketConnected();
+    for (let i = 0; i < 2 && wsClientHolder.getWsClient(); i++) {
+      const socket = sockets.at(-1)!;
+      socket.open();
+      socket.fireClose(4401);
+      await vi.waitFor(() => expect(sockets.length === i + 2 || wsClientHolder.getWsClient() === null).toBe(true));
+    }
+    expect(trace).toEqual(expected);
+    expect(wsClientHolder.getWsClient()).toBeNull();
+    user.ensureWebSocketConnected();
+    user.handleAppToForeground();
+    expect(sockets).toHaveLength(expected.filter((t) => t.startsWith('socket')).length);
+  });
+
+  it('an ordinary loss of the channel refreshes nothing', async () => {
+    const { trace, sockets } = tracedApp(() => envelope(null));
+    const user = useUserStore();
+    user._setToken('tk', 0);
+    user.ensureWebSocketConnected();
+    sockets[0]!.open();
+    sockets[0]!.fireClose(1006);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(trace.filter((t) => t.startsWith('http'))).toEqual([]);
   });
 
   it('frames that are not JSON or not understood never escape the store', async () => {

@@ -2,11 +2,14 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import { PUSH_PROVIDER } from '@/config/settings';
-import { wsBase } from '@/store/server';
+import { httpBase, wsBase } from '@/store/server';
+import { TIMEOUT } from '@/config/app';
 import { bus } from '@/utils/bus';
-import { request } from '@/utils/service';
+import { codeIs, relaunchToLogin, request } from '@/utils/service';
 import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { setConversationCacheUser } from '@/store/modules/chat';
+import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
 import {
@@ -25,6 +28,12 @@ interface LoginPayload {
   accessToken: string;
   refreshAfter: number;
 }
+
+/** How a token refresh ended: a new token held, refused by the server (401), or no answer to go by. */
+export type RefreshOutcome = 'refreshed' | 'refused' | 'failed';
+
+/** Close code of a channel the server refuses for its token. */
+export const CHANNEL_REFUSED = 4401;
 
 interface UserInfoPayload {
   account: UserInfo;
@@ -45,7 +54,7 @@ function failureMsg(error: unknown): string {
 export const useUserStore = defineStore('user', () => {
   const info = ref<UserInfo | null>(null);
   const dept = ref<DeptInfo | null>(null);
-  const token = ref<string | null>(stored<string>('token'));
+  const token = ref<string | null>(sessionToken());
   const refreshAfter = ref<number | null>(stored<number>('refreshAfter'));
   const isWsConnected = ref(false);
   // Between a login and the new user's information, any information still held is the previous
@@ -68,8 +77,9 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<UserInfoPayload>('usercenter/v1/getUserInfo');
       infoFromEarlierSession = false;
-      set(data.account);
+      // The department first: whoever hears of the new record reads the department that goes with it.
       setDept(data.department);
+      set(data.account);
       if (notify) bus.emit('userInfoUpdated');
     } catch (error) {
       platform().feedback.toast(failureMsg(error));
@@ -105,7 +115,7 @@ export const useUserStore = defineStore('user', () => {
   function clear(): void {
     kv.remove('userInfo');
     kv.remove('deptInfo');
-    kv.remove('token');
+    setSessionToken(null);
     token.value = null;
     remove();
     removeDept();
@@ -115,9 +125,67 @@ export const useUserStore = defineStore('user', () => {
 
   function _setToken(accessToken: string, refresh: number): void {
     token.value = accessToken;
-    kv.set('token', accessToken);
+    setSessionToken(accessToken);
     refreshAfter.value = refresh;
     kv.set('refreshAfter', refresh);
+  }
+
+  // The token a refresh made after the channel was refused: refused again, it ends the session.
+  let refreshedAfterRefusal: string | null = null;
+  let refusalBeingChecked = false;
+
+  /** A new token for the session; straight to the platform, so a refusal does not relaunch by itself. */
+  async function refreshToken(): Promise<RefreshOutcome> {
+    const current = token.value;
+    if (!current) return 'refused';
+    try {
+      const { data: body } = await platform().http.request({
+        url: `${httpBase()}usercenter/v1/user/refreshToken`,
+        method: 'POST',
+        header: { Authorization: `Bearer ${current}` },
+        timeout: TIMEOUT.request,
+      });
+      if (codeIs(body, 401)) return 'refused';
+      if (!codeIs(body, 200)) return 'failed';
+      const data = (body as { data?: { accessToken?: unknown; refreshAfter?: unknown } }).data;
+      if (typeof data?.accessToken !== 'string' || !data.accessToken || typeof data.refreshAfter !== 'number') return 'failed';
+      // A login in the meantime holds a newer session than this refresh.
+      if (token.value !== current) return 'failed';
+      _setToken(data.accessToken, data.refreshAfter);
+      return 'refreshed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** The session is over: no channel knocks with its token, and the login screen comes as for an HTTP 401. */
+  function endRefusedSession(refused: string): void {
+    markSessionTokenRefused(refused);
+    closeWebSocket();
+    isWsConnected.value = false;
+    relaunchToLogin();
+  }
+
+  // A refused channel gets one refresh of its token; refused again, or refused the refresh, it ends the session.
+  async function _handleChannelRefused(): Promise<void> {
+    const refused = token.value;
+    if (!refused || refusalBeingChecked) return;
+    if (refused === refreshedAfterRefusal) {
+      endRefusedSession(refused);
+      return;
+    }
+    refusalBeingChecked = true;
+    try {
+      const outcome = await refreshToken();
+      if (outcome === 'refused' && token.value === refused) endRefusedSession(refused);
+      if (outcome !== 'refreshed') return;
+      refreshedAfterRefusal = token.value;
+      // The channel's address holds the refused token: a new client takes the new one.
+      closeWebSocket();
+      ensureWebSocketConnected();
+    } finally {
+      refusalBeingChecked = false;
+    }
   }
 
   async function uploadPushClientId(): Promise<void> {
@@ -137,7 +205,8 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  async function login(credentials: Credentials): Promise<void> {
+  /** True when the user is signed in; a refused login leaves the screen to renew its used captcha. */
+  async function login(credentials: Credentials): Promise<boolean> {
     const body = { ...credentials, captcha_key: String(kv.get('captcha_key')) };
     const feedback = platform().feedback;
     feedback.showLoading({ title: '登录中...', mask: true });
@@ -154,8 +223,10 @@ export const useUserStore = defineStore('user', () => {
           .nav.switchTab('/pages/workbench/index')
           .catch((error: unknown) => platform().log.warn('switch to workbench failed', error));
       }, 0);
+      return true;
     } catch (error) {
       feedback.toast(failureMsg(error));
+      return false;
     } finally {
       feedback.hideLoading();
     }
@@ -189,6 +260,11 @@ export const useUserStore = defineStore('user', () => {
     get,
   };
 
+  /** The user and department of this session: none while a new login's information is on its way. */
+  function sessionUser(): { info: UserInfo | null; dept: DeptInfo | null } {
+    return infoFromEarlierSession ? { info: null, dept: null } : { info: info.value, dept: dept.value };
+  }
+
   function _handleWebSocketMessage(frame: unknown): Promise<void> {
     return handleWebSocketMessage(dispatchHost, frame);
   }
@@ -208,7 +284,7 @@ export const useUserStore = defineStore('user', () => {
       return;
     }
     const client = new WebSocketClient(`${wsBase()}/websocket/connect?auth_token=${encodeURIComponent(token.value ?? '')}`, {
-      hasToken: () => Boolean(token.value),
+      hasToken: () => Boolean(token.value) && !isSessionTokenRefused(),
     });
     hookFrames(client);
     // A replaced client's late close must not mark its successor's open channel as down
@@ -216,8 +292,10 @@ export const useUserStore = defineStore('user', () => {
     client.onConnectionOpen = () => {
       if (isCurrent()) isWsConnected.value = true;
     };
-    client.onConnectionClose = () => {
-      if (isCurrent()) isWsConnected.value = false;
+    client.onConnectionClose = (event) => {
+      if (!isCurrent()) return;
+      isWsConnected.value = false;
+      if ((event as { code?: unknown } | null)?.code === CHANNEL_REFUSED) void _handleChannelRefused();
     };
     client.onConnectionError = () => {
       if (isCurrent()) isWsConnected.value = false;
@@ -228,8 +306,8 @@ export const useUserStore = defineStore('user', () => {
 
   function ensureWebSocketConnected(): void {
     // A client keeps the address it was made with: one made before the login would knock with no
-    // token for ever, so none is made or reconnected without one.
-    if (!token.value) return;
+    // token for ever, so none is made or reconnected without one, nor with one the server has refused.
+    if (!token.value || isSessionTokenRefused()) return;
     const client = wsClientHolder.getWsClient();
     if (!client) {
       _initWebSocket();
@@ -251,6 +329,7 @@ export const useUserStore = defineStore('user', () => {
     refreshAfter,
     isWsConnected,
     setDept,
+    sessionUser,
     get,
     set,
     update,
@@ -262,6 +341,8 @@ export const useUserStore = defineStore('user', () => {
     login,
     logout,
     _setToken,
+    refreshToken,
+    _handleChannelRefused,
     handleAppToForeground,
     handleAppToBackground,
     closeWebSocket,
@@ -281,3 +362,6 @@ export const useUserStore = defineStore('user', () => {
 });
 
 export type UserStore = ReturnType<typeof useUserStore>;
+
+// The cached conversation list is kept under the signed-in user's id.
+setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);

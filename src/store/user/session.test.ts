@@ -6,6 +6,8 @@ import { appForeground, appBackground } from '@/app/lifecycle';
 import { useServerStore } from '@/store/server';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { sessionToken } from '@/utils/sessionToken';
+import { wsClientHolder } from '@/utils/websocket';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
@@ -62,6 +64,18 @@ describe('session against the test server', () => {
     expect(platform.sockets.opened).toHaveLength(2);
   });
 
+  it('a session ended on the server brings the login screen through the channel alone, which then stops', async () => {
+    app = await loginAs('wangwu');
+    const { user, platform } = app;
+    await waitFor(() => user.isWsConnected, 'the channel');
+    await server.control('/__test/end-sessions', { user_id: 103 });
+    await waitFor(() => platform.nav.navigations.some((n) => n.kind === 'reLaunch'), 'the login screen', 8000);
+    expect(platform.nav.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/login' });
+    expect(wsClientHolder.getWsClient()).toBeNull();
+    user.handleAppToForeground();
+    expect(wsClientHolder.getWsClient()).toBeNull();
+  });
+
   it('a token the server refuses relaunches the login screen and the call never settles', async () => {
     app = freshApp(server);
     kv.set('token', 'not-a-real-token');
@@ -104,7 +118,7 @@ describe('session against the test server', () => {
     expect(servers.currentServer.http_host).toBe(`${server.url}/api/`);
     expect(kv.get('currentServer')).toMatchObject({ name: 'test' });
     expect(user.token).not.toBe(old);
-    expect(kv.get('token')).toBe(user.token);
+    expect(sessionToken()).toBe(user.token);
     await waitFor(() => user.isWsConnected, 'the channel');
     expect(platform.sockets.opened.at(-1)).not.toBe(first);
     expect(platform.sockets.opened.at(-1)!.url).toContain(encodeURIComponent(user.token!));

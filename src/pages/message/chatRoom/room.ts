@@ -1,7 +1,7 @@
 // Rules of the chat room that need no screen: applying a conversation record, preparing a catch-up
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
-import { REVOKED_BY_ME, revokeNotice } from '@/utils/im';
+import { isLocalId, REVOKED_BY_ME, revokeNotice } from '@/utils/im';
 
 export const PAGE_SIZE = 20;
 export const JUMP_LIMIT = 10;
@@ -88,7 +88,7 @@ export function prepareCatchUp(
  * put in front of the unsent record.
  */
 export function catchUpBound(list: readonly MessageRecord[]): number | string {
-  const known = list.find((m) => /^\d+$/.test(String(m.server_id)) && Number(m.server_id) > 0);
+  const known = list.find((m) => !isLocalId(m.server_id) && Number(m.server_id) > 0);
   return known ? known.server_id : 0;
 }
 

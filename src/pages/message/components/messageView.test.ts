@@ -10,7 +10,6 @@ import {
   imageBox,
   mediaPath,
   mergedLines,
-  mergedRecords,
   mergedTitle,
   previewImages,
   quoteName,
@@ -139,12 +138,6 @@ describe('merged record and quote', () => {
 
   it('lines use the preview table, unknown types as text', () => {
     expect(mergedLines([rec('A', 2), rec('', 1), rec('C', 42)])).toEqual(['A: [图片]', '未知用户: x', 'C: x']);
-  });
-
-  it('only arrays make a merged record', () => {
-    expect(mergedRecords('{"a":1}')).toEqual([]);
-    expect(mergedRecords('nope')).toEqual([]);
-    expect(mergedRecords('[{"content":"x"}]')).toHaveLength(1);
   });
 
   it.each([

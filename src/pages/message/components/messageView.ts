@@ -1,5 +1,6 @@
 // Drawing rules of a message row and its content views, as plain functions so they are testable without a browser.
-import type { MediaDescriptor, MessageRecord } from '@/types/im';
+import type { MessageRecord } from '@/types/im';
+import { parseMediaDescriptor } from '@/utils/im';
 import { ConversationType, MessageStatus, MessageType } from '@/types/im';
 import { messagePreviewByType } from '@/utils/chat';
 
@@ -13,17 +14,6 @@ export function resourceUrl(base: string, key: string): string {
 
 export function avatarUrl(base: string, userId: number | string): string {
   return `${base}${AVATAR_PATH}${userId}`;
-}
-
-/** content_extra as a media descriptor; null when missing or not a JSON object. */
-export function parseMediaDescriptor(contentExtra: string | null | undefined): MediaDescriptor | null {
-  if (!contentExtra) return null;
-  try {
-    const value: unknown = JSON.parse(contentExtra);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as MediaDescriptor) : null;
-  } catch {
-    return null;
-  }
 }
 
 const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
@@ -136,17 +126,6 @@ export function imageBox(width: number, height: number): { width: number; height
   return { width: width * k, height: height * k };
 }
 
-/** The records of a merged chat record; [] when content_extra is not a JSON array. */
-export function mergedRecords(contentExtra: string | null | undefined): MessageRecord[] {
-  if (!contentExtra) return [];
-  try {
-    const value: unknown = JSON.parse(contentExtra);
-    return Array.isArray(value) ? (value as MessageRecord[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 export function mergedTitle(records: readonly MessageRecord[]): string {
   if (!records.length) return '';
   if (Number(records[0].conversation_type) > 1) return '群聊的聊天记录';
@@ -226,4 +205,9 @@ export function previewImages(
   kept.reverse();
   const at = kept.findIndex((k) => String(k.serverId) === String(tappedServerId));
   return { urls: kept.map((k) => k.url), current: Math.max(at, 0) };
+}
+
+/** The player's route; the address is encoded so that "&" and "#" in it survive the trip. */
+export function playVideoUrl(path: string): string {
+  return `/pages/message/playVideo/index?url=${encodeURIComponent(path)}`;
 }

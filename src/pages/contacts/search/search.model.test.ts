@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { SearchModel, type Searchers } from './search.model';
+
+/** Searchers whose answers the test releases one by one, recording what was asked. */
+function heldSearchers() {
+  const asked: string[] = [];
+  const pending: { kind: string; text: string; release: (names: string[]) => void }[] = [];
+  const held = (kind: 'group' | 'contact') => (text: string) =>
+    new Promise<never[]>((resolve) => {
+      asked.push(`${kind}:${text}`);
+      pending.push({ kind, text, release: (names) => resolve(names.map((n, i) => (kind === 'group' ? { id: i, group_name: n, group_avatar: [] } : { id: i, type: 2, name: n, avatar: '', dept_path: '' })) as never[]) });
+    });
+  const searchers: Searchers = { group: held('group'), contact: held('contact') };
+  const answer = async (kind: string, text: string, names: string[]) => {
+    const i = pending.findIndex((p) => p.kind === kind && p.text === text);
+    if (i < 0) throw new Error(`no pending ${kind}:${text}`);
+    pending.splice(i, 1)[0].release(names);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { asked, searchers, answer };
+}
+
+const names = (m: SearchModel) => ({ group: m.results.group.map((g) => g.group_name), contact: m.results.contact.map((c) => c.name) });
+
+describe('search', () => {
+  it('an answer to an older text that arrives last is dropped', async () => {
+    const { searchers, answer } = heldSearchers();
+    const m = new SearchModel('contact', undefined, searchers);
+    const first = m.setText('张');
+    const second = m.setText('张三');
+    await answer('contact', '张三', ['张三']);
+    await answer('contact', '张', ['张三', '张伟']);
+    await Promise.all([first, second]);
+    expect(names(m).contact).toEqual(['张三']);
+  });
+
+  it('全部 asks for groups, then people; a newer text stops the older people call from being sent', async () => {
+    const { asked, searchers, answer } = heldSearchers();
+    const m = new SearchModel(undefined, undefined, searchers);
+    expect(m.active.value).toBe('all');
+    const older = m.setText('研');
+    const newer = m.setText('研发');
+    await answer('group', '研', ['旧群']);
+    await answer('group', '研发', ['研发群']);
+    await answer('contact', '研发', ['王五']);
+    await Promise.all([older, newer]);
+    expect(asked).toEqual(['group:研', 'group:研发', 'contact:研发']);
+    expect(names(m)).toEqual({ group: ['研发群'], contact: ['王五'] });
+  });
+
+  it('blanks clear both lists and send nothing; a tab switch runs only its kind and hides the other', async () => {
+    const { asked, searchers, answer } = heldSearchers();
+    const m = new SearchModel('all', undefined, searchers);
+    const run = m.setText('a');
+    await answer('group', 'a', ['g']);
+    await answer('contact', 'a', ['p']);
+    await run;
+    const switched = m.selectTab('group');
+    await answer('group', 'a', ['g2']);
+    await switched;
+    expect(asked).toEqual(['group:a', 'contact:a', 'group:a']);
+    expect([m.shows('group'), m.shows('contact')]).toEqual([true, false]);
+    expect(names(m)).toEqual({ group: ['g2'], contact: ['p'] });
+
+    await m.setText('   ');
+    expect(asked).toHaveLength(3);
+    expect(names(m)).toEqual({ group: [], contact: [] });
+    expect(m.nothingFound).toBe(false);
+  });
+
+  it('an unknown tab in the route opens 全部, and an unknown tab tap changes nothing', async () => {
+    const m = new SearchModel('chat', undefined, heldSearchers().searchers);
+    expect(m.active.value).toBe('all');
+    await m.selectTab('nope');
+    expect(m.active.value).toBe('all');
+  });
+
+  describe('against the server', () => {
+    let server: TestServer;
+    let app: AppState;
+    beforeAll(async () => {
+      server = await startTestServer();
+      app = await loginAs('zhangsan', { server });
+    });
+    afterAll(async () => {
+      app.stop();
+      await server.stop();
+    });
+
+    it('finds groups and people with their department paths; a failed kind is empty; nothing found says so', async () => {
+      const m = new SearchModel('all');
+      await m.setText('研发');
+      expect(names(m).group).toEqual(['研发中心全员群']);
+      await m.setText('孙');
+      expect(m.results.contact.map((c) => [c.name, c.dept_path])).toEqual([
+        ['孙七', 'Tavorix科技/研发中心/后端组'],
+        ['孙丽', 'Tavorix科技/研发中心/测试组'],
+        ['孙浩', 'Tavorix科技/综合管理部/综合组'],
+      ]);
+      await server.fail('im/v1/group/list', 1, 'error');
+      await m.setText('项目');
+      expect(names(m)).toEqual({ group: [], contact: [] });
+      expect(m.nothingFound).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,106 @@
+// The search page's data: the tabs, the text, and one result list per kind of thing found. Each search
+// is numbered per kind; an answer older than the newest search of its kind is dropped, so a slow answer
+// to an earlier keystroke never replaces the results of the text as it stands.
+import { reactive, ref } from 'vue';
+import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
+import { fetchGroups, searchPeople } from '@/utils/directory';
+
+export interface SearchResults {
+  group: GroupEntry[];
+  contact: DirectoryEntry[];
+}
+
+export type SearchKind = keyof SearchResults;
+
+export interface SearchTab {
+  text: string;
+  value: string;
+  /** The kinds this tab searches and shows, searched one after the other in this order. */
+  kinds: SearchKind[];
+}
+
+export const SEARCH_TABS: readonly SearchTab[] = [
+  { text: '全部', value: 'all', kinds: ['group', 'contact'] },
+  { text: '联系人', value: 'contact', kinds: ['contact'] },
+  { text: '群聊', value: 'group', kinds: ['group'] },
+];
+
+export type Searchers = { [K in SearchKind]: (text: string) => Promise<SearchResults[K]> };
+
+export const SEARCHERS: Searchers = {
+  group: (text) => fetchGroups(text),
+  contact: (text) => searchPeople(text),
+};
+
+export class SearchModel {
+  readonly active = ref('all');
+  readonly text = ref('');
+  readonly results: SearchResults = reactive({ group: [], contact: [] });
+  private readonly issued: Record<SearchKind, number> = { group: 0, contact: 0 };
+  private closed = false;
+
+  constructor(
+    active: string | undefined,
+    readonly tabs: readonly SearchTab[] = SEARCH_TABS,
+    private readonly searchers: Searchers = SEARCHERS,
+  ) {
+    this.active.value = tabs.some((t) => t.value === active) ? (active as string) : tabs[0].value;
+  }
+
+  get tab(): SearchTab {
+    return this.tabs.find((t) => t.value === this.active.value) ?? this.tabs[0];
+  }
+
+  /** Whether the active tab shows results of this kind. */
+  shows(kind: SearchKind): boolean {
+    return this.tab.kinds.includes(kind);
+  }
+
+  /** "没有找到相关结果": a text was searched and nothing of any kind was found (blanks search nothing). */
+  get nothingFound(): boolean {
+    return this.text.value.trim() !== '' && Object.values(this.results).every((list) => list.length === 0);
+  }
+
+  setText(text: string): Promise<void> {
+    this.text.value = text;
+    return this.run();
+  }
+
+  selectTab(value: string): Promise<void> {
+    if (!this.tabs.some((t) => t.value === value)) return Promise.resolve();
+    this.active.value = value;
+    return this.run();
+  }
+
+  /** Searches the current text for the active tab's kinds; blanks empty every list and send nothing. */
+  async run(): Promise<void> {
+    const text = this.text.value;
+    if (!text.trim()) {
+      for (const kind of Object.keys(this.results) as SearchKind[]) {
+        this.issued[kind]++;
+        this.results[kind] = [];
+      }
+      return;
+    }
+    const numbers = this.tab.kinds.map((kind) => [kind, ++this.issued[kind]] as const);
+    for (const [kind, n] of numbers) {
+      // A newer search of this kind started meanwhile: this one has nothing left to show.
+      if (this.closed || n !== this.issued[kind]) continue;
+      await this.searchKind(kind, text, n);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private async searchKind<K extends SearchKind>(kind: K, text: string, n: number): Promise<void> {
+    let found: SearchResults[K];
+    try {
+      found = await this.searchers[kind](text);
+    } catch {
+      found = [] as unknown as SearchResults[K];
+    }
+    if (!this.closed && n === this.issued[kind]) this.results[kind] = found;
+  }
+}

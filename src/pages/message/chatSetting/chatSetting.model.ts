@@ -1,0 +1,101 @@
+// Chat settings: who is in the group, or the complaint entry of a one-to-one chat.
+import { platform } from '@/platform';
+import type { ScreenMetrics } from '@/platform';
+import { ConversationType } from '@/types/im';
+import { bus } from '@/utils/bus';
+import { fetchGroupMembers, openMemberInfo, type GroupMemberEntry } from '@/utils/groupMembers';
+
+export interface ChatSettingQuery {
+  conversationType: number;
+  conversationId: number;
+  groupId: number;
+  complainedId: number;
+}
+
+export const GRID_SIZE = 20;
+
+/** The query's JSON, written as it is or URI-encoded; zeros where it cannot be read. */
+export function parseChatSettingQuery(raw: string | undefined): ChatSettingQuery {
+  const read = (text: string): Record<string, unknown> | null => {
+    try {
+      const value: unknown = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  let found = raw ? read(raw) : null;
+  if (!found && raw) {
+    try {
+      found = read(decodeURIComponent(raw));
+    } catch {
+      found = null;
+    }
+  }
+  const num = (key: string): number => Number(found?.[key]) || 0;
+  return { conversationType: num('conversationType'), conversationId: num('conversationId'), groupId: num('groupId'), complainedId: num('complainedId') };
+}
+
+/** Six cells a row on a phone, five on a wider screen. */
+export function gridColumns(deviceType: ScreenMetrics['deviceType']): number {
+  return deviceType === 'phone' ? 6 : 5;
+}
+
+export class ChatSettingModel {
+  query: ChatSettingQuery = { conversationType: 0, conversationId: 0, groupId: 0, complainedId: 0 };
+  members: GroupMemberEntry[] = [];
+  loaded = false;
+  private closed = false;
+
+  get isGroup(): boolean {
+    return this.query.conversationType === ConversationType.GROUP;
+  }
+
+  get isSingle(): boolean {
+    return this.query.conversationType === ConversationType.SINGLE;
+  }
+
+  get title(): string {
+    return this.isSingle ? '聊天详情' : '聊天信息';
+  }
+
+  get grid(): GroupMemberEntry[] {
+    return this.members.slice(0, GRID_SIZE);
+  }
+
+  async open(query: Record<string, string>): Promise<void> {
+    this.query = parseChatSettingQuery(query.query);
+    const members = await fetchGroupMembers(this.query.groupId);
+    if (this.closed) return;
+    this.members = members;
+    this.loaded = true;
+  }
+
+  tapMember(member: GroupMemberEntry): Promise<boolean> {
+    return openMemberInfo(member.user_id);
+  }
+
+  /** The member screen listens from its load, which the navigation has run when it completes. */
+  async viewAll(): Promise<void> {
+    const p = platform();
+    const all = [...this.members];
+    try {
+      await p.nav.navigateTo('/pages/message/groupMembers/index');
+    } catch (err) {
+      p.log.debug('member screen did not open', err);
+      return;
+    }
+    bus.emit('groupMemberList', all);
+  }
+
+  complain(): void {
+    const p = platform();
+    void p.nav
+      .navigateTo(`/pages/message/complaint/index?complainedId=${this.query.complainedId}`)
+      .catch((err: unknown) => p.log.debug('complaint screen did not open', err));
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,37 @@
+// The group's task strip in its chat room: read once when the room makes it.
+import { platform } from '@/platform';
+import { request } from '@/utils/service';
+
+export interface TaskBoardEntry {
+  id: number;
+  title: string;
+  create_time: number;
+}
+
+export class TaskListModel {
+  entries: TaskBoardEntry[] = [];
+  private closed = false;
+
+  /** No group, no call; a failure leaves the strip empty, and an empty strip is not drawn. */
+  async open(groupId: number): Promise<void> {
+    if (!groupId) return;
+    let list: unknown;
+    try {
+      list = (await request<{ list?: unknown }>('im/v1/group/task/board', 'GET', { group_id: groupId })).data?.list;
+    } catch (err) {
+      platform().log.debug('task board not loaded', err);
+      return;
+    }
+    if (this.closed || !Array.isArray(list)) return;
+    this.entries = list.filter((t): t is TaskBoardEntry => !!t && typeof t === 'object');
+  }
+
+  openTask(entry: TaskBoardEntry): void {
+    const p = platform();
+    void p.nav.navigateTo(`/pages/task/detail/index?id=${Number(entry.id) || 0}`).catch((err: unknown) => p.log.debug('task did not open', err));
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,3 @@
+import { loopEnd } from './LoopEnd.vue';
+
+export const loopStart = (): string => loopEnd;
