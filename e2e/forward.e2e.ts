@@ -216,14 +216,7 @@ describe('message detail', () => {
     await mine.locator('.message-item__read').tap();
     const detail = a.locator(topPage(DETAIL));
     await detail.waitFor();
-    const tabs = detail.locator('.read-status__tab');
-    await expect.poll(() => tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
-    expect((await detail.locator('.read-status__name').allTextContents()).sort()).toEqual(['李四', '王五'].sort());
-    await detail.locator('[data-tab="unread"]').tap();
-    await expect.poll(() => detail.locator('.read-status__name').count()).toBe(3);
-    expect(await detail.locator('.read-status__name').allTextContents()).toEqual(expect.arrayContaining(['赵六', '孙七']));
-    expect(await tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
-
+    // The text folds a moment after it is drawn; the lists below move up then.
     step('the long text is folded to two lines; 更多 unfolds it');
     const text = detail.locator('.read-more__text');
     await detail.getByText('更多').waitFor();
@@ -231,6 +224,15 @@ describe('message detail', () => {
     await detail.getByText('更多').tap();
     await detail.getByText('更多').waitFor({ state: 'detached' });
     expect((await text.boundingBox())!.height).toBeGreaterThan(folded * 1.5);
+
+    step('the tabs count both lists and switch between them');
+    const tabs = detail.locator('.read-status__tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
+    expect((await detail.locator('.read-status__name').allTextContents()).sort()).toEqual(['李四', '王五'].sort());
+    await detail.locator('[data-tab="unread"]').tap();
+    await expect.poll(() => detail.locator('.read-status__name').count()).toBe(3);
+    expect(await detail.locator('.read-status__name').allTextContents()).toEqual(expect.arrayContaining(['赵六', '孙七']));
+    expect(await tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
 
     step('a person opens their contact info');
     await detail.locator('.read-status__row').first().tap();
