@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer, type ServerOptions } from '../server/app';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -71,9 +71,12 @@ export function topPage(path?: string): string {
   return path ? `section.page-layer--top[data-page="${path}"]` : 'section.page-layer--top';
 }
 
-/** `staticDir`: another build of the app (benchmarks use one with test probes); `args`: extra Chromium flags. */
-export async function startHarness(opts: { staticDir?: string; args?: string[] } = {}): Promise<Harness> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD });
+/**
+ * `staticDir`: another build of the app (benchmarks use one with test probes); `args`: extra Chromium flags;
+ * `server`: further test-server settings.
+ */
+export async function startHarness(opts: { staticDir?: string; args?: string[]; server?: Partial<ServerOptions> } = {}): Promise<Harness> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD, ...opts.server });
   const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args: opts.args ?? [] });
   const contexts: BrowserContext[] = [];
 

@@ -256,6 +256,10 @@ describe('messages', () => {
     expect(await list('last_message_id=0&pageSize=2')).toEqual([ids[2], ids[1]]);
     expect(await list('last_message_id=0&pageSize=2&p=2')).toEqual([ids[0], expect.any(Number)]);
     expect(await list(`last_message_id=local_1700000000000_abc&pageSize=1`)).toEqual([ids[2]]);
+    // Older history below an id stays put while new messages arrive.
+    expect(await list(`before_message_id=${ids[2]}&pageSize=2`)).toEqual([ids[1], ids[0]]);
+    await send(li, convZhangLi, 'page 3');
+    expect(await list(`before_message_id=${ids[1]}&pageSize=1`)).toEqual([ids[0]]);
   });
 
   it('revokes own messages within five minutes only', async () => {
@@ -392,6 +396,16 @@ describe('WebSocket delivery', () => {
     await third.close();
   });
 
+  it('replays no frame of a message the user has deleted', async () => {
+    const kept = (await send(zhang, convZhangLi, 'kept')).data.id;
+    const gone = (await send(zhang, convZhangLi, 'deleted before it was acknowledged')).data.id;
+    expect((await call('POST', '/api/im/v1/message/delete', { ids: [gone] }, li)).code).toBe(200);
+    const phone = await connect(li);
+    await phone.next(1, (c) => c.id === kept);
+    expect(phone.frames.filter((f) => f.type === 1 && JSON.parse(f.content).id === gone)).toEqual([]);
+    await phone.close();
+  });
+
   it("reaches the sender's other devices but not the sending one", async () => {
     const other = await login('zhangsan');
     const phone = await connect(zhang);
@@ -474,6 +488,19 @@ describe('test controls', () => {
     expect((await call('GET', '/api/jzq/v1/notice/list', undefined, zhang)).code).toBe(200);
   });
 
+  it('carries out a call whose reply it then holds back', async () => {
+    await call('POST', '/__test/fail', { path: 'message/send', count: 1, mode: 'stall-reply' });
+    const uuid = randomUUID();
+    const body = { conversation_id: convZhangLi, message_type: 1, content: '答复被扣住', message_uuid: uuid };
+    await expect(fetch(`${srv.url}/api/im/v1/message/send`, {
+      method: 'POST', headers: { authorization: `Bearer ${zhang}`, 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(500),
+    })).rejects.toThrow();
+    // Sent again with its uuid, it is the message the held-back call stored.
+    const again = await call('POST', '/api/im/v1/message/send', body, zhang);
+    const list = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&pageSize=5`, undefined, zhang)).data.list as any[];
+    expect(list.filter((m) => m.message_uuid === uuid).map((m) => m.id)).toEqual([again.data.id]);
+  });
+
   it('pushes a frame as given and drops sockets', async () => {
     const s = await connect(zhang);
     await s.next(2);
@@ -522,10 +549,49 @@ describe('conversations', () => {
   });
 });
 
-describe('demo business system', () => {
-  it.each([['Tavorix2026', '登录成功'], ['wrong', '登录失败']])('answers a login with %s', async (password, text) => {
-    const r = await fetch(`${srv.url}/demo/oa/login`, { method: 'POST', body: new URLSearchParams({ account: 'zhangsan', password }) });
-    expect(await r.text()).toContain(text);
+describe('demo business systems', () => {
+  const post = async (slug: string, account: string, password: string): Promise<string> =>
+    (await fetch(`${srv.url}/demo/${slug}/login`, { method: 'POST', body: new URLSearchParams({ account, password }) })).text();
+
+  it('compares a login with the associated account saved for that system, as a text input holds it', async () => {
+    expect(await post('oa', 'zhangsan', 'Tavorix2026')).toContain('登录成功');
+    // The organisation password means nothing to another system without its own saved account.
+    expect(await post('wiki', 'zhangsan', 'Tavorix2026')).toContain('登录失败');
+    expect((await call('POST', '/api/jzq/v1/businessSystem/account/set', { business_system_id: 6, account_name: 'zs-wiki', account_password: 'a"b\\c</script>\nd' }, zhang)).code).toBe(200);
+    expect(await post('wiki', 'zs-wiki', 'a"b\\c</script>d')).toContain('<span id="login-account">zs-wiki</span>');
+    expect(await post('wiki', 'zs-wiki', 'wrong')).toContain('登录失败');
+  });
+
+  it('keeps the slow page loading for the time asked, and sends logins to another origin from the redirecting one', async () => {
+    const started = Date.now();
+    const slow = await fetch(`${srv.url}/demo/slow/login?hold=300`);
+    expect(await slow.text()).toMatch(/立即登录[\s\S]*<\/html>$/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    const moved = await fetch(`${srv.url}/demo/redirect/login`, { redirect: 'manual' });
+    expect(moved.headers.get('location')).toBe(`${srv.url.replace('127.0.0.1', 'localhost')}/demo/oa/login`);
+  });
+
+  it('takes its systems from a list file: missing fields get defaults, a file that is no list is refused', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tvx-systems-'));
+    try {
+      const file = path.join(dir, 'systems.json');
+      writeFileSync(file, JSON.stringify([{ name: '本单位OA', url: 'https://oa.example.org/login', type: 1 }, 'junk', { id: 9, url: '/demo/oa/login' }]));
+      const s = await startServer({ dataDir: ':memory:', businessSystemsFile: file });
+      try {
+        const t = await login('zhangsan', s.url);
+        const list = (await call('GET', '/api/jzq/v1/businessSystem/list?p=1&pageSize=100&type=0', undefined, t, s.url)).data.list;
+        expect(list.map((x: any) => [x.id, x.name, x.url, x.logo, x.type])).toEqual([
+          [1, '本单位OA', 'https://oa.example.org/login', '', 1],
+          [9, '', `${s.url}/demo/oa/login`, '', 1],
+        ]);
+      } finally {
+        await s.close();
+      }
+      writeFileSync(file, '{"name": "not a list"}');
+      await expect(startServer({ dataDir: ':memory:', businessSystemsFile: file })).rejects.toThrow(/JSON array/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

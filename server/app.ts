@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, isEmpty } from './db.js';
@@ -12,7 +12,8 @@ import { ResourceStore } from './storage.js';
 import { Sealer, accountSecret } from './secrets.js';
 import { ApiError, CODE, refuse, nowSeconds } from './envelope.js';
 import type { Ctx, Settings } from './context.js';
-import { seed } from './seed/index.js';
+import { seed, seedBusinessSystems } from './seed/index.js';
+import { parseBusinessSystems } from './seed/workbench.js';
 import { usercenterRoutes } from './routes/usercenter.js';
 import { imRoutes } from './routes/im.js';
 import { groupRoutes } from './routes/group.js';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** JSON list of business systems that replaces the demo ones; see README. */
+  businessSystemsFile?: string;
   /** Failed logins allowed per account and per client address within a window. */
   loginLimit?: Partial<LoginLimitSettings>;
 }
@@ -113,6 +116,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     staticDir: opts.staticDir ? path.resolve(opts.staticDir) : null,
     testControls: opts.testControls === true,
   };
+  const systemsFile = opts.businessSystemsFile ? path.resolve(opts.businessSystemsFile) : null;
+  const businessSystems = systemsFile ? parseBusinessSystems(readFileSync(systemsFile, 'utf8'), systemsFile) : null;
   const store = new ResourceStore(db, uploadsDir);
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
@@ -123,11 +128,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     reseed() {
       hub.dropAll();
       captchas.clear();
-      seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p) });
+      seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
       store.prune();
     },
   };
   if (isEmpty(db)) ctx.reseed();
+  // A kept database still takes the systems of a list file given since.
+  else if (businessSystems) seedBusinessSystems(db, businessSystems);
 
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization'], serializers: { req: serializeRequest }, level: 'info' } : false,

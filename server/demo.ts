@@ -12,14 +12,27 @@ export const DEMO_SELECTORS = {
   textValueClass: 'k-text__value',
 } as const;
 
-export interface DemoSystem { slug: string; title: string; style: 'framework' | 'plain' }
+/**
+ * How a demo login page is built: `framework` (custom elements, overlay placeholders, a text-component
+ * button that the page enables once both fields have input), `plain` (placeholders and a "登录" button
+ * inside a login wrapper), `bare` (a "立即登录" button with no marks anywhere), `formOnly` (a form with no
+ * button, submitted by Enter), `overlayInForm` (the password labelled only by an overlay inside the form).
+ */
+export type DemoStyle = 'framework' | 'plain' | 'bare' | 'formOnly' | 'overlayInForm';
+
+export interface DemoSystem { slug: string; title: string; style: DemoStyle }
 
 export const DEMO_SYSTEMS: DemoSystem[] = [
   { slug: 'oa', title: 'Tavor协同办公', style: 'framework' },
-  { slug: 'approval', title: 'Tavor审批中心', style: 'plain' },
+  { slug: 'approval', title: 'Tavor审批中心', style: 'bare' },
   { slug: 'finance', title: '财务报销系统', style: 'framework' },
   { slug: 'hr', title: '人事管理系统', style: 'plain' },
   { slug: 'ops', title: 'Tavor运维平台', style: 'framework' },
+  { slug: 'wiki', title: 'Tavor知识库', style: 'plain' },
+  { slug: 'attendance', title: 'Tavor考勤打卡', style: 'formOnly' },
+  { slug: 'meeting', title: 'Tavor会议预约', style: 'overlayInForm' },
+  // Still loading when the app would fill it: the end of the page comes `hold` ms later (?hold=, default 6000).
+  { slug: 'slow', title: 'Tavor慢速系统', style: 'bare' },
 ];
 
 const esc = (s: string): string => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -35,11 +48,15 @@ ${DEMO_SELECTORS.viewTag},${DEMO_SELECTORS.textTag}{display:block}
 .field input{width:100%;box-sizing:border-box;border:0;outline:0;font-size:16px;padding:12px 0;background:transparent}
 .${DEMO_SELECTORS.placeholderOverlayClass},.input-placeholder{position:absolute;left:0;top:12px;color:#a8abb2;font-size:16px;pointer-events:none}
 .login_text{margin-top:28px;background:#3a6cf4;color:#fff;text-align:center;border-radius:22px;line-height:44px;font-size:17px}
-button.plain{width:100%;margin-top:28px;border:0;background:#16a085;color:#fff;border-radius:6px;line-height:44px;font-size:17px}
+.login_text[aria-disabled="true"]{opacity:.5}
+button.plain,.btn-primary{width:100%;margin-top:28px;border:0;background:#16a085;color:#fff;border-radius:6px;line-height:44px;font-size:17px}
+.hint{color:#86909c;font-size:13px;text-align:center}
 .err{color:#d93026;text-align:center;margin-bottom:12px}
 #login-result{text-align:center;font-size:20px}
 </style></head><body>`;
 
+// The fields keep their own model from input events, as component kits do: a value put in without them
+// never reaches the post. The button is enabled a moment after both fields have input.
 function frameworkForm(sys: DemoSystem): string {
   const v = DEMO_SELECTORS.viewTag;
   const t = DEMO_SELECTORS.textTag;
@@ -47,23 +64,28 @@ function frameworkForm(sys: DemoSystem): string {
   return `<${v} class="box"><${v} class="title"><${t}><h1>${esc(sys.title)}</h1></${t}></${v}>
 <${v} class="field"><input type="text" name="account" autocomplete="off"><div class="${ov}">请输入账号</div></${v}>
 <${v} class="field"><input type="password" name="password"><div class="${ov}">请输入密码</div></${v}>
-<${v} class="${DEMO_SELECTORS.textComponentClass} login_text" id="login"><${t} class="${DEMO_SELECTORS.textValueClass}">登 录</${t}></${v}>
+<${v} class="${DEMO_SELECTORS.textComponentClass} login_text" id="login" aria-disabled="true"><${t} class="${DEMO_SELECTORS.textValueClass}">登 录</${t}></${v}>
 </${v}>
 <script>
+const model = { account: '', password: '' };
+const button = document.getElementById('login');
 for (const input of document.querySelectorAll('.field input')) {
   const overlay = input.nextElementSibling;
-  const sync = () => { overlay.style.display = input.value ? 'none' : ''; };
+  const sync = () => {
+    model[input.name] = input.value;
+    overlay.style.display = input.value ? 'none' : '';
+    setTimeout(() => button.setAttribute('aria-disabled', model.account && model.password ? 'false' : 'true'), 300);
+  };
   input.addEventListener('input', sync);
-  input.addEventListener('change', sync);
-  sync();
 }
-document.getElementById('login').addEventListener('click', () => {
+button.addEventListener('click', () => {
+  if (button.getAttribute('aria-disabled') === 'true') return;
   const f = document.createElement('form');
   f.method = 'post';
   f.action = location.pathname;
-  for (const input of document.querySelectorAll('.field input')) {
+  for (const name of ['account', 'password']) {
     const h = document.createElement('input');
-    h.type = 'hidden'; h.name = input.name; h.value = input.value;
+    h.type = 'hidden'; h.name = name; h.value = model[name];
     f.appendChild(h);
   }
   document.body.appendChild(f);
@@ -73,6 +95,15 @@ document.getElementById('login').addEventListener('click', () => {
 }
 
 function plainForm(sys: DemoSystem): string {
+  return `<div class="box login-wrap" id="login"><h1>${esc(sys.title)} 用户登录</h1>
+<form method="post">
+<div class="field"><input type="text" name="account" placeholder="请输入账号" autocomplete="off"></div>
+<div class="field"><input type="password" name="password" placeholder="请输入密码"></div>
+<button type="submit" class="btn-primary">登录</button>
+</form></div>`;
+}
+
+function bareForm(sys: DemoSystem): string {
   return `<div class="box"><h1>${esc(sys.title)}</h1>
 <form method="post" id="form">
 <div class="field"><input type="text" name="account" placeholder="请输入用户名" autocomplete="off"></div>
@@ -82,15 +113,44 @@ function plainForm(sys: DemoSystem): string {
 <script>document.getElementById('go').addEventListener('click', () => document.getElementById('form').submit());</script>`;
 }
 
-export function demoLoginPage(sys: DemoSystem, failed: boolean): string {
-  const err = failed ? '<div class="err">账号或密码错误</div>' : '';
-  return `${HEAD(sys.title)}${err}${sys.style === 'framework' ? frameworkForm(sys) : plainForm(sys)}</body></html>`;
+function formOnly(sys: DemoSystem): string {
+  return `<div class="box"><h1>${esc(sys.title)}</h1>
+<form method="post">
+<div class="field"><input type="text" name="account" placeholder="请输入账号" autocomplete="off"></div>
+<div class="field"><input type="password" name="password" placeholder="请输入密码"></div>
+<p class="hint">输入完成后按回车键进入</p>
+</form></div>`;
 }
 
-export function demoResultPage(sys: DemoSystem, nickName: string | null): string {
-  const body = nickName
-    ? `<div id="login-result" data-ok="1">登录成功</div><p style="text-align:center">欢迎，${esc(nickName)}</p>`
-    : `<div id="login-result" data-ok="0">登录失败</div><p style="text-align:center">账号或密码错误，<a href="login">返回重新登录</a></p>`;
+function overlayInForm(sys: DemoSystem): string {
+  return `<div class="box"><h1>${esc(sys.title)}</h1>
+<form method="post">
+<div class="field"><input type="text" name="account" placeholder="请输入账号" autocomplete="off"></div>
+<div class="field"><div class="input-placeholder">请输入密码</div><input type="password" name="password"></div>
+<button type="submit" class="plain">登录</button>
+</form></div>
+<script>
+for (const input of document.querySelectorAll('.field input')) {
+  const overlay = input.previousElementSibling;
+  if (!overlay) continue;
+  input.addEventListener('input', () => { overlay.style.display = input.value ? 'none' : ''; });
+}
+</script>`;
+}
+
+const FORMS: Record<DemoStyle, (sys: DemoSystem) => string> = { framework: frameworkForm, plain: plainForm, bare: bareForm, formOnly, overlayInForm };
+
+/** The page in two parts: everything up to the end of the form, and the closing tags. */
+export function demoLoginPage(sys: DemoSystem, failed: boolean): [string, string] {
+  const err = failed ? '<div class="err">账号或密码错误</div>' : '';
+  return [`${HEAD(sys.title)}${err}${FORMS[sys.style](sys)}`, '</body></html>'];
+}
+
+/** `account`: the associated account that matched the posted values, or null. */
+export function demoResultPage(sys: DemoSystem, account: string | null): string {
+  const body = account !== null
+    ? `<div id="login-result" data-ok="1">登录成功</div><p style="text-align:center">欢迎，<span id="login-account">${esc(account)}</span></p>`
+    : '<div id="login-result" data-ok="0">登录失败</div><p style="text-align:center">账号或密码错误，<a href="login">返回重新登录</a></p>';
   return `${HEAD(sys.title)}<div class="box"><h1>${esc(sys.title)}</h1>${body}</div></body></html>`;
 }
 

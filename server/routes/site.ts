@@ -1,17 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
 import { CODE, bag, refuse } from '../envelope.js';
-import { verifyPassword } from '../auth.js';
 import { logoSvg } from '../pictures.js';
 import { DEMO_SYSTEMS, demoLoginPage, demoResultPage, termsPage, BANNER_SVG } from '../demo.js';
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url, 'http://localhost').pathname;
+  } catch {
+    return '';
+  }
+}
 
 /** An empty zip archive: what the update route serves when no package is configured. */
 const EMPTY_ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
 
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { db, settings, sealer } = ctx;
 
   app.get('/terms/service', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('service')));
   app.get('/terms/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('privacy')));
@@ -32,21 +40,49 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
   app.get('/demo/banner.svg', async (_req, reply) => reply.type('image/svg+xml').send(BANNER_SVG));
 
+  /** Associated accounts saved for the systems whose address is this login page. */
+  const accountsFor = (loginPath: string): { account_name: string; password_sealed: string }[] => {
+    const systems = (db.prepare('SELECT id, url FROM business_systems').all() as { id: number; url: string }[])
+      .filter((r) => pathOf(r.url) === loginPath).map((r) => r.id);
+    if (!systems.length) return [];
+    return db.prepare(`SELECT account_name, password_sealed FROM business_accounts WHERE business_system_id IN (${systems.map(() => '?').join(',')})`)
+      .all(...systems) as { account_name: string; password_sealed: string }[];
+  };
+
   for (const sys of DEMO_SYSTEMS) {
-    app.get(`/demo/${sys.slug}/login`, async (req, reply) => {
-      const failed = bag(req.query).error === '1';
-      return reply.type('text/html; charset=utf-8').send(demoLoginPage(sys, failed));
+    const loginPath = `/demo/${sys.slug}/login`;
+    app.get(loginPath, async (req, reply) => {
+      const q = bag(req.query);
+      const [page, end] = demoLoginPage(sys, q.error === '1');
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      if (sys.slug !== 'slow') return reply.send(page + end);
+      const hold = Math.min(30000, Math.max(0, Number.parseInt(String(q.hold ?? ''), 10) || 6000));
+      return reply.send(Readable.from((async function* () {
+        yield page;
+        await new Promise((resolve) => setTimeout(resolve, hold));
+        yield end;
+      })()));
     });
-    app.post(`/demo/${sys.slug}/login`, async (req, reply) => {
+    app.post(loginPath, async (req, reply) => {
       const b = bag(req.body);
-      const account = typeof b.account === 'string' ? b.account.slice(0, 64) : '';
-      const password = typeof b.password === 'string' ? b.password.slice(0, 128) : '';
-      const u = db.prepare('SELECT nick_name, password_hash FROM users WHERE account_name = ? AND status = 1').get(account) as
-        { nick_name: string; password_hash: string } | undefined;
-      const good = !!u && verifyPassword(password, u.password_hash);
-      return reply.type('text/html; charset=utf-8').send(demoResultPage(sys, good ? u.nick_name : null));
+      const account = typeof b.account === 'string' ? b.account : '';
+      const password = typeof b.password === 'string' ? b.password : '';
+      // A text input drops line breaks, so a saved password holding one is compared as the input holds it.
+      const match = accountsFor(loginPath).find((a) => {
+        const saved = sealer.open(a.password_sealed);
+        return saved !== null && a.account_name === account && saved.replace(/[\r\n]/g, '') === password;
+      });
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(demoResultPage(sys, match ? account : null));
     });
   }
+
+  // A system whose login page moves to another origin (the other loopback name of this server).
+  app.get('/demo/redirect/login', async (req, reply) => {
+    const host = req.headers.host ?? '';
+    const port = /:(\d+)$/.exec(host)?.[1] ?? '';
+    const other = host.startsWith('localhost') ? '127.0.0.1' : 'localhost';
+    return reply.redirect(`${req.protocol}://${other}${port ? `:${port}` : ''}/demo/oa/login`, 302);
+  });
 
   const root = settings.staticDir;
   app.setNotFoundHandler(async (req, reply) => {

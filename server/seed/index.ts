@@ -7,7 +7,7 @@ import {
   groupConversation, insertMessage, markRead, messageRecord, revokeMessage, singleConversation, type ConvRow, type MessageRow,
 } from '../im.js';
 import { DEPARTMENTS, GROUPS, USERS, emailOf, groupMembers, mobileOf } from './org.js';
-import { BUSINESS_SYSTEMS, NOTICES } from './workbench.js';
+import { BUSINESS_SYSTEMS, NOTICES, type SeedSystem } from './workbench.js';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -15,6 +15,8 @@ export interface SeedOptions {
   now: number;
   /** Seals an associated-account password for storage. */
   seal: (plain: string) => string;
+  /** Replaces the demo organisation's business systems (the BUSINESS_SYSTEMS_FILE setting). */
+  businessSystems?: SeedSystem[] | null;
 }
 
 // Hashing is slow on purpose; the demo accounts share one salted hash of the demo password.
@@ -87,13 +89,24 @@ export function seed(db: DB, store: ResourceStore, opts: SeedOptions): void {
       if (c) db.prepare('UPDATE conversation_members SET removed = 1 WHERE conversation_id = ? AND user_id IN (' + g.removed.map(() => '?').join(',') + ')').run(c.id, ...g.removed);
     }
 
-    const bs = db.prepare('INSERT INTO business_systems (id, name, url, logo, type, sort, description) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    BUSINESS_SYSTEMS.forEach((b, i) => bs.run(b.id, b.name, b.path, b.logo ? `/demo/logo/${b.id}.svg` : '', b.type, i, b.description));
+    seedBusinessSystems(db, opts.businessSystems ?? BUSINESS_SYSTEMS);
     // zhangsan has already linked the collaboration system, so the workbench demo logs in at once.
-    db.prepare('INSERT INTO business_accounts (user_id, business_system_id, account_name, password_sealed, update_time) VALUES (?, ?, ?, ?, ?)')
-      .run(101, 1, 'zhangsan', opts.seal(opts.demoPassword), now);
+    if (!opts.businessSystems) {
+      db.prepare('INSERT INTO business_accounts (user_id, business_system_id, account_name, password_sealed, update_time) VALUES (?, ?, ?, ?, ?)')
+        .run(101, 1, 'zhangsan', opts.seal(opts.demoPassword), now);
+    }
     const notice = db.prepare('INSERT INTO notices (id, title, summary, content, create_name, status, publish_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
     NOTICES.forEach((n) => notice.run(n.id, n.title, n.summary, n.content, n.create_name, n.status, now - n.age));
+  })();
+}
+
+/** Puts these systems in place of the table's; associated accounts of systems that are gone are dropped. */
+export function seedBusinessSystems(db: DB, systems: readonly SeedSystem[]): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM business_systems').run();
+    const bs = db.prepare('INSERT INTO business_systems (id, name, url, logo, type, sort, description) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    systems.forEach((b, i) => bs.run(b.id, b.name, b.url, b.logo, b.type, i, b.description));
+    db.prepare('DELETE FROM business_accounts WHERE business_system_id NOT IN (SELECT id FROM business_systems)').run();
   })();
 }
 

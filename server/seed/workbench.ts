@@ -1,14 +1,49 @@
 // Business systems and notices of the demo organisation.
 
-export interface SeedSystem { id: number; name: string; path: string; logo: boolean; type: number; description: string }
+/** A business system as the table holds it; `url` and `logo` may be paths of this server. */
+export interface SeedSystem { id: number; name: string; url: string; logo: string; type: number; description: string }
+
+const logo = (id: number): string => `/demo/logo/${id}.svg`;
 
 export const BUSINESS_SYSTEMS: SeedSystem[] = [
-  { id: 1, name: 'Tavor协同办公', path: '/demo/oa/login', logo: true, type: 1, description: '流程、日程与文档' },
-  { id: 2, name: 'Tavor审批中心', path: '/demo/approval/login', logo: true, type: 1, description: '请假、报销与用印审批' },
-  { id: 3, name: '财务报销系统', path: '/demo/finance/login', logo: true, type: 1, description: '差旅与日常报销' },
-  { id: 4, name: '人事管理系统', path: '/demo/hr/login', logo: false, type: 1, description: '考勤、假期与档案' },
-  { id: 5, name: 'Tavor运维平台', path: '/demo/ops/login', logo: true, type: 2, description: '仅限电脑端使用' },
+  { id: 1, name: 'Tavor协同办公', url: '/demo/oa/login', logo: logo(1), type: 1, description: '流程、日程与文档' },
+  { id: 2, name: 'Tavor审批中心', url: '/demo/approval/login', logo: logo(2), type: 1, description: '请假、报销与用印审批' },
+  // Its picture is missing on purpose: the tile falls back to the default logo.
+  { id: 3, name: '财务报销系统', url: '/demo/finance/login', logo: '/demo/missing-logo.png', type: 1, description: '差旅与日常报销' },
+  { id: 4, name: '人事管理系统', url: '/demo/hr/login', logo: '', type: 1, description: '考勤、假期与档案' },
+  { id: 5, name: 'Tavor运维平台', url: '/demo/ops/login', logo: logo(5), type: 2, description: '仅限电脑端使用' },
+  { id: 6, name: 'Tavor知识库', url: '/demo/wiki/login', logo: logo(6), type: 1, description: '制度、手册与常见问题' },
+  { id: 7, name: 'Tavor考勤打卡', url: '/demo/attendance/login', logo: logo(7), type: 1, description: '打卡、排班与加班' },
+  { id: 8, name: 'Tavor会议预约', url: '/demo/meeting/login', logo: logo(8), type: 1, description: '会议室与视频会议' },
 ];
+
+/**
+ * The systems of a list file (BUSINESS_SYSTEMS_FILE): a JSON array of `{id, name, url, logo, type}`.
+ * Missing or mistyped fields take defaults (the position as id, type 1, empty texts); entries that are not
+ * objects are skipped. A file that is not a JSON array is refused with the reason.
+ */
+export function parseBusinessSystems(text: string, source = 'business systems file'): SeedSystem[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${source}: not JSON (${(err as Error).message})`);
+  }
+  if (!Array.isArray(list)) throw new Error(`${source}: expected a JSON array of business systems`);
+  const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const int = (v: unknown, fallback: number): number => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : fallback);
+  const seen = new Set<number>();
+  const out: SeedSystem[] = [];
+  list.forEach((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return;
+    const e = entry as Record<string, unknown>;
+    let id = int(e.id, i + 1);
+    while (seen.has(id)) id += 1000;
+    seen.add(id);
+    out.push({ id, name: str(e.name), url: str(e.url), logo: str(e.logo), type: Number.isInteger(e.type) ? (e.type as number) : 1, description: str(e.description) });
+  });
+  return out;
+}
 
 export interface SeedNotice { id: number; title: string; summary: string; content: string; create_name: string; status: number; age: number }
 

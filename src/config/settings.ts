@@ -57,3 +57,25 @@ export function termsUrls(): { service: string; privacy: string } {
 export function updateServer(): string {
   return env('VITE_UPDATE_SERVER') || pageOrigin();
 }
+
+/**
+ * Element and class names of the component framework the organisation's business-system pages are built
+ * with; the login filling looks for them. The defaults are those of the test server's demo systems.
+ */
+export function fillSelectors(): {
+  viewTag: string;
+  textTag: string;
+  placeholderOverlayClass: string;
+  textComponentClass: string;
+  textValueClass: string;
+} {
+  const textComponentClass = env('VITE_FILL_TEXT_COMPONENT_CLASS') || 'k-text';
+  return {
+    viewTag: env('VITE_FILL_VIEW_TAG') || 'tvx-view',
+    textTag: env('VITE_FILL_TEXT_TAG') || 'tvx-text',
+    placeholderOverlayClass: env('VITE_FILL_PLACEHOLDER_OVERLAY_CLASS') || 'tvx-input-placeholder',
+    textComponentClass,
+    textValueClass: env('VITE_FILL_TEXT_VALUE_CLASS') || `${textComponentClass}__value`,
+  };
+}
+

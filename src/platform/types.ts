@@ -265,6 +265,29 @@ export interface Phone {
   call(number: string): Promise<void>;
 }
 
+/**
+ * A function run inside a loaded page with one JSON argument. It must use nothing from outside its own body:
+ * a native web view receives it as script text.
+ */
+export interface PageScript<A extends JsonValue> {
+  run: (doc: Document, arg: A) => unknown;
+  arg: A;
+}
+
+/** The embedded web view of a page (a frame under the page's bar in a browser). */
+export interface EmbeddedWebView {
+  /** Whether a script can reach pages of this address at all (a browser reaches only its own origin). */
+  canScript(url: string): boolean;
+  /** Resolves true once the page shown has finished loading, false when it has not within `timeout` ms. */
+  whenLoaded(timeout: number): Promise<boolean>;
+  /** Runs the script in the loaded page when that page's origin is `origin`; false when nothing ran. */
+  runScript<A extends JsonValue>(script: PageScript<A>, origin: string): Promise<boolean>;
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Takes the view's own history out of the way before its page closes. */
+  release(): Promise<void>;
+}
+
 export interface Logger {
   debug(...args: unknown[]): void;
   warn(...args: unknown[]): void;

@@ -1,0 +1,77 @@
+// The workbench tab: business systems grouped into categories, the notices, and opening a system.
+import { platform } from '@/platform';
+import { bus } from '@/utils/bus';
+import type { NavigationGuard } from '@/utils/navigationGuard';
+import { request, type RequestFailure } from '@/utils/service';
+import { accountOf, noticesOf, systemsOf, type BusinessSystem, type NoticeRecord } from '@/types/workbench';
+
+export const CATEGORIES: readonly { title: string; type: number }[] = [{ title: '全部应用', type: 1 }];
+
+export const BUSINESS_PAGE = '/pages/workbench/webViewAndroid/index';
+export const NOT_ADAPTED = '系统暂时未适配H5页面，敬请期待！';
+
+export interface Category {
+  title: string;
+  type: number;
+  list: BusinessSystem[];
+}
+
+export interface WorkbenchDeps {
+  hasToken(): boolean;
+  /** Refreshes the unread total behind the message tab's badge. */
+  refreshUnread(): Promise<void>;
+  guard: NavigationGuard;
+}
+
+export class WorkbenchModel {
+  categories: Category[] = CATEGORIES.map((c) => ({ ...c, list: [] }));
+  notices: NoticeRecord[] = [];
+
+  constructor(private readonly deps: WorkbenchDeps) {}
+
+  /** Every time the tab shows: systems, notices and the unread total, all at once. */
+  show(): Promise<void> {
+    if (!this.deps.hasToken()) return Promise.resolve();
+    return Promise.all([this.loadSystems(), this.loadNotices(), this.deps.refreshUnread()]).then(() => undefined);
+  }
+
+  async loadSystems(): Promise<void> {
+    let systems: BusinessSystem[] | null = null;
+    try {
+      const res = await request<{ list?: unknown }>('jzq/v1/businessSystem/list', 'GET', { p: 1, pageSize: 100, delState: 2, type: 0, is_favorite: 0 });
+      systems = systemsOf(res.data?.list);
+    } catch {
+      // Background read: no category is drawn.
+    }
+    this.categories = CATEGORIES.map((c) => ({ ...c, list: systems ? systems.filter((s) => s.type === c.type) : [] }));
+  }
+
+  async loadNotices(): Promise<void> {
+    try {
+      const res = await request<{ list?: unknown }>('jzq/v1/notice/list', 'GET', { p: 1, pageSize: 100, delState: 2, status: 2 });
+      this.notices = noticesOf(res.data?.list);
+    } catch {
+      this.notices = [];
+    }
+  }
+
+  /** A tile tap: the associated account, then the business-system page with it, for systems that have one. */
+  async openSystem(system: BusinessSystem): Promise<void> {
+    if (!this.deps.guard.canNavigate()) return;
+    let account;
+    try {
+      const res = await request<{ account?: unknown }>(`jzq/v1/businessSystem/account/get?business_system_id=${system.id}`);
+      account = accountOf(res.data?.account);
+    } catch (err) {
+      platform().feedback.toast((err as RequestFailure).msg);
+      return;
+    }
+    if (!system.name.includes('Tavor')) {
+      platform().feedback.toast(NOT_ADAPTED, { duration: 3000 });
+      return;
+    }
+    // The password travels in memory only: never in the page's address.
+    await platform().nav.navigateTo(BUSINESS_PAGE);
+    bus.emit('webViewParams', { name: system.name, url: system.url, ...account });
+  }
+}
