@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
+import { AppUpdate } from './appUpdate.js';
+import { updateSigningSeed } from './updateKey.js';
 import { DEFAULT_LOGIN_LIMIT, LoginLimiter, type LoginLimitSettings } from './loginLimit.js';
 
 export interface ServerOptions {
@@ -39,6 +42,8 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** Key that signs update packages (64 hex digits); see README. */
+  updateSigningKey?: string;
   /** JSON list of business systems that replaces the demo ones; see README. */
   businessSystemsFile?: string;
   /** Failed logins allowed per account and per client address within a window. */
@@ -55,6 +60,9 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Tavorix2026';
+
+/** JSON answers below this many bytes go out as they are. */
+export const JSON_COMPRESS_MIN_BYTES = 1024;
 
 /** Paths answered without a token. */
 const OPEN_PATHS = [
@@ -122,10 +130,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
   const captchas = new CaptchaStore();
+  const appUpdate = new AppUpdate(
+    updateSigningSeed(opts.updateSigningKey, dataDir),
+    { versionCode: settings.appVersionCode, versionName: settings.appVersionName },
+    settings.staticDir,
+    settings.updatePackage,
+  );
   const loginLimiter = new LoginLimiter(db, loginLimitSettings(opts.loginLimit));
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, loginLimiter, settings,
+    db, hub, captchas, store, sealer, loginLimiter, settings, appUpdate,
     reseed() {
+      hub.flush();
       hub.dropAll();
       captchas.clear();
       seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
@@ -149,12 +164,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       return reply.code(200).send(refuse(CODE.BAD_REQUEST, '请求格式错误'));
     },
   });
+  hub.onJobError = (error) => app.log.error(error);
   app.decorateRequest('session', null);
   app.decorateRequest('bearerToken', null);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart);
-  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false });
+  // JSON answers are compressed when they are worth it; files are sent from the build's precompressed copies.
+  await app.register(compress, { threshold: JSON_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ });
+  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false, preCompressed: true });
   // An empty JSON body (a POST that sends only headers) reads as no body rather than an error.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -175,6 +193,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   if (controls) controls.install(app);
 
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    hub.noteRequest();
     if (!needsToken(req.url)) return;
     const token = bearer(req.headers.authorization);
     const s = lookupToken(db, token);
@@ -204,7 +223,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     if (!s) return socket.close(4401, 'unauthorized');
     // The only frame the app sends is the heartbeat; nothing to answer.
     socket.on('message', () => undefined);
-    hub.attach(s.userId, s.session, socket);
+    hub.attach(s.userId, s.session, socket, req.socket);
   });
 
   usercenterRoutes(app, ctx);
@@ -239,6 +258,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closed = true;
       ctx.hub.dropAll();
       await app.close();
+      ctx.hub.flush();
       cleanup();
     },
   };

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { bus } from '@/utils/bus';
 import { request } from '@/utils/service';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { settleUnsentMessages } from '@/utils/unsentMessages';
 import type { MessageRow, SQLiteIM } from '@/utils/dbManager';
 import { revokeNotice } from '@/utils/im';
 import { serverMessageRow } from '@/utils/serverMessage';
@@ -25,6 +26,8 @@ export interface DispatchHost {
   /** The session's acknowledgements and receipts; none while nobody is signed in. */
   deliveries: SessionDeliveries | null;
   get(notify?: boolean): Promise<void>;
+  /** The user's picture may have changed. */
+  avatarChanged(userId: number): void;
 }
 
 export type FrameContent = Record<string, unknown>;
@@ -36,6 +39,12 @@ function isFrame(value: unknown): value is IncomingFrame {
 
 function hasId(id: unknown): boolean {
   return id !== undefined && id !== null && id !== 0 && id !== '' && id !== '0';
+}
+
+/** A message this phone already stores, or one its user deleted here: a frame of it changes nothing. */
+async function isHeldOrDeleted(db: SQLiteIM, serverId: unknown): Promise<boolean> {
+  if (await db.getMessageByServerId(serverId)) return true;
+  return (await db.deletedOnDevice([serverId])).size > 0;
 }
 
 /** Handles one frame; never fails. Frames that cannot be read, or come before the user is known, are dropped. */
@@ -55,11 +64,21 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (frame.type === FrameType.CHANNEL_NOTICE) {
       handleMessageType2(frame, lane);
+      // Once per run, with the channel up: the server may hold messages whose send answer an earlier run lost.
+      if (frame.sender_id === 1) {
+        void settleUnsentMessages(db).then((changed) => {
+          if (changed) bus.emit('messageReceived');
+        });
+      }
       return;
     }
     if (typeof content !== 'object' || content === null || Array.isArray(content)) return;
     const body = content as FrameContent;
-    if (hasId(body.id) && (await db.getMessageByServerId(body.id as number))) return;
+    if (hasId(body.id) && (await isHeldOrDeleted(db, body.id))) {
+      // Acknowledged all the same: unacknowledged, it comes again after every new login.
+      if (frame.type === FrameType.NEW_MESSAGE) void lane.acknowledge(body.uuid);
+      return;
+    }
     switch (frame.type) {
       case FrameType.NEW_MESSAGE:
         await handleMessageType1(body, chat, db, lane, userId);
@@ -127,6 +146,8 @@ export async function handleMessageType5(
 
 export async function handleMessageType6(content: FrameContent, store: DispatchHost, lane: SessionDeliveries): Promise<void> {
   void lane.acknowledge(content.uuid);
+  // Sent to the people who see this user too, naming whose information changed.
+  if (Number.isSafeInteger(content.user_id)) store.avatarChanged(content.user_id as number);
   await store.get(true);
 }
 

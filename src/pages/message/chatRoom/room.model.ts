@@ -124,6 +124,9 @@ export class ChatRoomModel {
     if (this.closed) return;
     if (fromServer) {
       await this.catchUp();
+      // The server's page holds nothing this phone failed to send: those come from the stored rows,
+      // merged in so that a message sent meanwhile stays listed.
+      if (!this.closed) await this.mergeStored();
       return;
     }
     // The detail may count more unread messages than the cached record did: a larger first page.
@@ -150,6 +153,17 @@ export class ChatRoomModel {
       this.messages.value = [];
     } finally {
       this.loading.value = false;
+    }
+  }
+
+  private async mergeStored(): Promise<void> {
+    const { db } = this.deps;
+    if (!db) return;
+    try {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
+      if (!this.closed) this.messages.value = mergeCatchUp(this.messages.value, rows);
+    } catch (err) {
+      this.log('stored rows not merged', err);
     }
   }
 
