@@ -256,6 +256,10 @@ describe('messages', () => {
     expect(await list('last_message_id=0&pageSize=2')).toEqual([ids[2], ids[1]]);
     expect(await list('last_message_id=0&pageSize=2&p=2')).toEqual([ids[0], expect.any(Number)]);
     expect(await list(`last_message_id=local_1700000000000_abc&pageSize=1`)).toEqual([ids[2]]);
+    // Older history below an id stays put while new messages arrive.
+    expect(await list(`before_message_id=${ids[2]}&pageSize=2`)).toEqual([ids[1], ids[0]]);
+    await send(li, convZhangLi, 'page 3');
+    expect(await list(`before_message_id=${ids[1]}&pageSize=1`)).toEqual([ids[0]]);
   });
 
   it('revokes own messages within five minutes only', async () => {
@@ -392,6 +396,16 @@ describe('WebSocket delivery', () => {
     await third.close();
   });
 
+  it('replays no frame of a message the user has deleted', async () => {
+    const kept = (await send(zhang, convZhangLi, 'kept')).data.id;
+    const gone = (await send(zhang, convZhangLi, 'deleted before it was acknowledged')).data.id;
+    expect((await call('POST', '/api/im/v1/message/delete', { ids: [gone] }, li)).code).toBe(200);
+    const phone = await connect(li);
+    await phone.next(1, (c) => c.id === kept);
+    expect(phone.frames.filter((f) => f.type === 1 && JSON.parse(f.content).id === gone)).toEqual([]);
+    await phone.close();
+  });
+
   it("reaches the sender's other devices but not the sending one", async () => {
     const other = await login('zhangsan');
     const phone = await connect(zhang);
@@ -472,6 +486,19 @@ describe('test controls', () => {
     await call('POST', '/__test/fail', { path: 'notice/list', count: 1, mode: 'stall' });
     await expect(fetch(`${srv.url}/api/jzq/v1/notice/list`, { headers: { authorization: `Bearer ${zhang}` }, signal: AbortSignal.timeout(300) })).rejects.toThrow();
     expect((await call('GET', '/api/jzq/v1/notice/list', undefined, zhang)).code).toBe(200);
+  });
+
+  it('carries out a call whose reply it then holds back', async () => {
+    await call('POST', '/__test/fail', { path: 'message/send', count: 1, mode: 'stall-reply' });
+    const uuid = randomUUID();
+    const body = { conversation_id: convZhangLi, message_type: 1, content: '答复被扣住', message_uuid: uuid };
+    await expect(fetch(`${srv.url}/api/im/v1/message/send`, {
+      method: 'POST', headers: { authorization: `Bearer ${zhang}`, 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(500),
+    })).rejects.toThrow();
+    // Sent again with its uuid, it is the message the held-back call stored.
+    const again = await call('POST', '/api/im/v1/message/send', body, zhang);
+    const list = (await call('GET', `/api/im/v1/conversation/message/list?conversation_id=${convZhangLi}&pageSize=5`, undefined, zhang)).data.list as any[];
+    expect(list.filter((m) => m.message_uuid === uuid).map((m) => m.id)).toEqual([again.data.id]);
   });
 
   it('pushes a frame as given and drops sockets', async () => {

@@ -4,15 +4,23 @@ import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
 
-type Mode = 'error' | 'stall' | 'drop' | 'delay';
+// "stall-reply": the call is carried out (a message is stored and sent on) but its answer never leaves.
+type Mode = 'error' | 'stall' | 'drop' | 'delay' | 'stall-reply';
+const MODES: readonly Mode[] = ['error', 'stall', 'drop', 'delay', 'stall-reply'];
 interface Rule { path: string; count: number; mode: Mode; ms: number }
 
 /** Failure injection and socket control for the app's own tests; mounted only when enabled. */
 export class Controls {
   private rules: Rule[] = [];
   private stalled = new Set<Socket>();
+  private replyStalled = new WeakSet<object>();
 
   constructor(private ctx: Ctx) {}
+
+  private holdOpen(socket: Socket): void {
+    this.stalled.add(socket);
+    socket.once('close', () => this.stalled.delete(socket));
+  }
 
   install(app: FastifyInstance): void {
     // Stalled calls would otherwise hold up close().
@@ -26,6 +34,10 @@ export class Controls {
       const rule = this.rules.find((r) => path.includes(r.path));
       if (!rule) return;
       if (--rule.count <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
+      if (rule.mode === 'stall-reply') {
+        this.replyStalled.add(req.raw);
+        return;
+      }
       if (rule.mode === 'error') return reply.code(200).send(refuse(500, '测试注入的故障'));
       // Delay: answered as usual, only later, so a newer call can overtake this one.
       if (rule.mode === 'delay') return new Promise<void>((resolve) => setTimeout(resolve, rule.ms));
@@ -34,10 +46,13 @@ export class Controls {
         return reply.hijack();
       }
       // Stall: nobody answers; the call stays open until the client gives up.
-      const socket = req.raw.socket;
-      this.stalled.add(socket);
-      socket.once('close', () => this.stalled.delete(socket));
+      this.holdOpen(req.raw.socket);
       return reply.hijack();
+    });
+    app.addHook('onSend', (req, _reply, payload, done) => {
+      if (!this.replyStalled.delete(req.raw)) return done(null, payload);
+      // The answer is made and never handed on; the socket is destroyed on close.
+      this.holdOpen(req.raw.socket);
     });
 
     app.post('/__test/fail', async (req) => {
@@ -46,7 +61,7 @@ export class Controls {
       const count = intParam(b, 'count', 1);
       const mode = strParam(b, 'mode', { def: 'error' }) as Mode;
       const ms = intParam(b, 'ms', 0);
-      if (!path || !['error', 'stall', 'drop', 'delay'].includes(mode) || count < 1) throw badRequest('path, count >= 1, mode error|stall|drop|delay');
+      if (!path || !MODES.includes(mode) || count < 1) throw badRequest(`path, count >= 1, mode ${MODES.join('|')}`);
       if (mode === 'delay' && (ms < 1 || ms > 60000)) throw badRequest('delay: ms 1..60000');
       this.rules.push({ path, count, mode, ms });
       return ok({ rules: this.rules.length });

@@ -35,6 +35,12 @@ function idList(v: unknown): number[] {
   });
 }
 
+/** Only ids the server made bound a page; a local id text (a message not yet accepted) means "no bound". */
+function idBound(raw: unknown): number {
+  if (typeof raw === 'string' && /^\d+$/.test(raw)) return Number(raw);
+  return typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0 ? raw : 0;
+}
+
 export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;
 
@@ -158,12 +164,13 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = bag(req.query);
     const { conv, member } = requireMember(db, intParam(q, 'conversation_id'), s.userId);
     const { pageSize, offset } = pageParams(q);
-    // Only ids the server made bound the page; a local id text (a message not yet accepted) means "no bound".
-    const lastRaw = q.last_message_id;
-    const last = typeof lastRaw === 'string' && /^\d+$/.test(lastRaw) ? Number(lastRaw) : typeof lastRaw === 'number' ? lastRaw : 0;
+    const last = idBound(q.last_message_id);
+    // Older history: only messages below this id (0 or absent: no upper bound), so a page back in time
+    // does not shift when new messages arrive meanwhile.
+    const before = idBound(q.before_message_id) || Number.MAX_SAFE_INTEGER;
     const rows = db.prepare(`SELECT m.* FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
-      WHERE m.conversation_id = ? AND m.id > ? AND mu.deleted = 0 ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-      .all(s.userId, conv.id, Math.max(last, member.cleared_before), pageSize, offset) as MessageRow[];
+      WHERE m.conversation_id = ? AND m.id > ? AND m.id < ? AND mu.deleted = 0 ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+      .all(s.userId, conv.id, Math.max(last, member.cleared_before), before, pageSize, offset) as MessageRow[];
     const origin = originOf(req);
     return ok({ list: rows.map((m) => messageRecord(db, m, s.userId, origin)), p: Math.floor(offset / pageSize) + 1, pageSize });
   });
@@ -198,7 +205,14 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (ids.length === 0) throw badRequest('请选择消息');
     // Deleting removes the messages from this user's view only; an unread one stays unread for its sender.
     const del = db.prepare('UPDATE message_users SET deleted = 1, at_me = 0 WHERE message_id = ? AND user_id = ?');
-    const n = db.transaction(() => ids.reduce((k, id) => k + del.run(id, s.userId).changes, 0))();
+    // Frames of these messages still waiting for this user would bring them back on the next connect.
+    const waiting = db.prepare(`DELETE FROM deliveries WHERE user_id = ? AND json_extract(frame, '$.type') = ${FRAME.MESSAGE}
+      AND json_extract(json_extract(frame, '$.content'), '$.id') = ?`);
+    const n = db.transaction(() => ids.reduce((k, id) => {
+      const changed = del.run(id, s.userId).changes;
+      if (changed) waiting.run(s.userId, id);
+      return k + changed;
+    }, 0))();
     if (n === 0) throw notFound('消息不存在');
     return ok({ deleted: n });
   });

@@ -76,6 +76,7 @@ describe('schema and set-up', () => {
       'idx_message_conversation_type',
       'idx_message_send_time',
       'idx_message_server_id',
+      'idx_message_uuid',
     ]);
   });
 
@@ -168,6 +169,17 @@ describe('numbered schema steps', () => {
     expect([...(await upgraded.deletedOnDevice([2]))]).toEqual(['2']);
   });
 
+  it('step 2 on a version-1 database indexes the uuids and keeps the rows', async () => {
+    const old = driver.open('sqlite_im_user_8');
+    await versionZero(old, false);
+    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.slice(0, 1))).toBe(1);
+    const upgraded = new SQLiteIM(8);
+    expect((await upgraded.getLocalMessages()).map((m) => m.content)).toEqual(['one', 'two']);
+    expect(await userVersion(old)).toBe(latest);
+    const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
+    expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
+  });
+
   it('a failing step is rolled back whole and leaves the version before it', async () => {
     const steps = [
       ...SCHEMA_STEPS,
@@ -254,6 +266,38 @@ describe('insertMultipleMessages', () => {
   it('keeps a local id text in server_id and finds it by uuid', async () => {
     await db.insertMultipleMessages([msg({ server_id: 'local_1700000000000_abc', message_uuid: 'u-local', status: 5 })]);
     expect(await db.getMessageByUUid('u-local')).toMatchObject({ server_id: 'local_1700000000000_abc', status: 5 });
+  });
+
+  it("puts the server's copy of this phone's message in place of the local record, and only that one", async () => {
+    const local = { server_id: 'local_1700000000000_abc', message_uuid: 'u-mine', sender_user_id: 1, status: 4 };
+    await db.insertMultipleMessages([
+      msg(local),
+      // A peer's message with the same uuid, and this user's in another state, are other messages.
+      msg({ server_id: 'local_1700000000001_def', message_uuid: 'u-peer', sender_user_id: 1, status: 5 }),
+    ]);
+    await db.insertMultipleMessages([msg({ server_id: 2001, message_uuid: 'u-mine', sender_user_id: 1, content: 'accepted' }), msg({ server_id: 2002, message_uuid: 'u-peer', sender_user_id: 9 })]);
+    const rows = await db.getLocalMessages();
+    expect(rows.map((r) => [r.server_id, r.message_uuid, r.sender_user_id]).sort()).toEqual([
+      [2001, 'u-mine', 1],
+      [2002, 'u-peer', 9],
+      ['local_1700000000001_def', 'u-peer', 1],
+    ]);
+    // The same server copy stored again still leaves one row.
+    await db.insertMultipleMessages([msg({ server_id: 2001, message_uuid: 'u-mine', sender_user_id: 1 })]);
+    expect((await db.getLocalMessages()).filter((r) => r.message_uuid === 'u-mine')).toHaveLength(1);
+  });
+
+  it('fails the records an earlier run left pending or sending, and only those', async () => {
+    await db.insertMultipleMessages([
+      msg({ server_id: 'local_1_a', message_uuid: 'u-pending', status: 0 }),
+      msg({ server_id: 'local_2_b', message_uuid: 'u-sending', status: 4 }),
+      msg({ server_id: 'local_3_c', message_uuid: 'u-failed', status: 5 }),
+      msg({ server_id: 3001, message_uuid: 'u-sent', status: 1 }),
+    ]);
+    const failed = await db.failUnsentMessages();
+    expect(failed.map((r) => [r.message_uuid, r.status])).toEqual([['u-pending', 5], ['u-sending', 5]]);
+    expect(Object.fromEntries((await db.getLocalMessages()).map((r) => [r.message_uuid, r.status]))).toEqual({ 'u-pending': 5, 'u-sending': 5, 'u-failed': 5, 'u-sent': 1 });
+    expect(await db.failUnsentMessages()).toEqual([]);
   });
 
   it('stops at the first failing insert, keeping the rows before it', async () => {

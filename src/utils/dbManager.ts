@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import type { MessageRecord } from '@/types/im';
+import { MessageStatus, type MessageRecord } from '@/types/im';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type SqlValue } from './sql';
 
 /** A message row read back: one field per column of the `message` table. */
@@ -134,6 +134,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     // must not bring them back. Builds before the numbering made it unnumbered, hence IF NOT EXISTS.
     version: 1,
     statements: ['CREATE TABLE IF NOT EXISTS message_deleted (server_id INTEGER NOT NULL UNIQUE)'],
+  },
+  {
+    // A sent message is stored when it is shown and updated by its uuid at every step of its send; the
+    // server's copy then replaces the local record by uuid too.
+    version: 2,
+    statements: ['CREATE INDEX IF NOT EXISTS idx_message_uuid ON message (message_uuid)'],
   },
 ];
 
@@ -281,9 +287,47 @@ export class SQLiteIM {
   async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
     if (messages.length === 0) return;
     const now = Date.now();
-    const statements = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
+    const statements: SqlStatement[] = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
+    const claimed = this.localCopiesClaimed(messages);
+    if (claimed) statements.unshift(claimed);
     // One batch keeps the inserts in list order and stops at the first failure.
     await this.conn.batch(statements);
+  }
+
+  /**
+   * This phone's own record of a message is kept under its local id until the server's copy arrives; the
+   * server's copy (same sender, same `message_uuid`) then takes its place instead of standing beside it.
+   */
+  private localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement | null {
+    const pairs: SqlValue[] = [];
+    const conversations = new Set<SqlValue>();
+    for (const m of messages) {
+      const serverId = given(m.server_id) ? m.server_id : m.id;
+      if (!isNumeric(serverId) || typeof m.message_uuid !== 'string' || m.message_uuid === '') continue;
+      pairs.push(this.escapeSqlValue(m.sender_user_id), m.message_uuid);
+      conversations.add(this.escapeSqlValue(m.conversation_id));
+    }
+    if (pairs.length === 0) return null;
+    // The conversation bound lets the conversation index narrow the search.
+    return {
+      sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.size)}) AND typeof(server_id) = 'text'
+        AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: pairs.length / 2 }, () => '(?, ?)').join(', ')})`,
+      params: [...conversations, ...pairs],
+    };
+  }
+
+  /**
+   * Records an earlier run left pending or sending: their send ended with that run, so they become failed
+   * (and can be resent). Gives the rows as they now are.
+   */
+  async failUnsentMessages(): Promise<MessageRow[]> {
+    const unsent = `status IN (${MessageStatus.PENDING}, ${MessageStatus.SENDING}) AND typeof(server_id) = 'text'`;
+    const [found] = await this.conn.batch([
+      { sql: `SELECT json_group_array(json_object(${ROW_JSON})) AS j FROM (SELECT * FROM message WHERE ${unsent})` },
+      { sql: `UPDATE message SET status = ${MessageStatus.FAILED} WHERE ${unsent}` },
+    ]);
+    const rows = JSON.parse(String(found!.rows[0]!.j)) as MessageRow[];
+    return rows.map((row) => ({ ...row, status: MessageStatus.FAILED }));
   }
 
   private insertParams(m: MessageInput, now: number): SqlValue[] {
