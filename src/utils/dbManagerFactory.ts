@@ -1,7 +1,9 @@
-import { isNumeric, SQLiteIM } from './dbManager';
+import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
 
 // One instance per user id for the life of the process; entries are never removed.
 const instances = new Map<number, SQLiteIM>();
+// What each database held unsent from an earlier run, until someone takes it.
+const unsentAtStart = new WeakMap<SQLiteIM, Promise<MessageRow[]>>();
 
 /** The database of that user, made on the first request; fails (storing nothing) on a bad id. */
 export function getUserDatabase(userId: unknown): SQLiteIM {
@@ -12,6 +14,15 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
   if (!db) {
     db = new SQLiteIM(key);
     instances.set(key, db);
+    // Issued before any other call on it, so no send of this run can be caught by it.
+    unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
   }
   return db;
+}
+
+/** Once per database: the records an earlier run left unsent, now failed. Later calls give none. */
+export function takeUnsentAtStart(db: SQLiteIM): Promise<MessageRow[]> {
+  const taken = unsentAtStart.get(db) ?? Promise.resolve([]);
+  unsentAtStart.delete(db);
+  return taken;
 }
