@@ -3,10 +3,19 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
+import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
+import { VERSION, VERSION_CODE } from './src/config/app.js';
 
 // `npm run dev` serves the app with hot reload and forwards the API to a test server started with
 // `npm run server` (DEV_SERVER changes where it is).
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
+
+// Without a key of its own the build trusts the local test server's update key (the setting, or the
+// one kept in its data folder), so `npm start` and the tests can install what that server signs.
+process.env.VITE_UPDATE_PUBLIC_KEY ||= publicKeyHex(
+  updateSigningSeed(process.env.UPDATE_SIGNING_KEY || undefined, process.env.DATA_DIR || './data'),
+);
 
 export default defineConfig({
   plugins: [
@@ -14,6 +23,7 @@ export default defineConfig({
     // Vant components used in templates are imported one by one (with their styles), so a screen only
     // loads the parts of the kit it shows.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.

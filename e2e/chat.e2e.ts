@@ -3,10 +3,10 @@
 // the offline state, all through the chat room and its input bar.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, step, topPage, type Harness } from './harness';
+import { back, bubble, hold, longPressMenu, openRoom, openTab, room, typeAndSend } from './steps';
 
-const ROOM = 'pages/message/chatRoom/index';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 let h: Harness;
@@ -30,70 +30,6 @@ async function apiAs(accountName: string) {
     sendText: (conversationId: number, content: string) =>
       h.api(token, 'im/v1/message/send', { conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), status: 4 }),
   };
-}
-
-const room = (page: Page) => page.locator(topPage(ROOM));
-// Rows are in the document newest first.
-const bubble = (page: Page, text: string) => room(page).locator('.message-item', { hasText: text }).first();
-
-async function openTab(page: Page): Promise<Locator> {
-  await page.locator('nav.tab-bar').getByText('消息').tap();
-  const tab = page.locator(topPage('pages/message/index'));
-  await tab.waitFor();
-  return tab;
-}
-
-async function openRoom(page: Page, conversationId: number): Promise<Locator> {
-  const tab = await openTab(page);
-  await tab.locator(`.conversation-row[data-conversation-id="${conversationId}"]`).tap();
-  await room(page).waitFor();
-  await room(page).locator('[data-test="message-list"]').waitFor();
-  return room(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await room(page).getByRole('button', { name: '返回' }).tap();
-  await page.locator(topPage('pages/message/index')).waitFor();
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  const r = room(page);
-  await r.locator('[data-test="message-input"]').fill(text);
-  await r.locator('[data-test="send"]').tap();
-}
-
-/** Touch held on an element for some time (long press, press to talk), optionally moving by dy first. */
-async function hold(page: Page, target: Locator, ms: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
-  // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
-  // The click goes to the list itself: a tap at a fixed point could land on a quote and jump away.
-  await room(page).locator('[data-test="message-list"]').dispatchEvent('click');
-  // The panel folds away with a short transition; the rows move until it ends.
-  await page.waitForTimeout(400);
-  const item = page.locator('.msg-popup__entry', { hasText: entry });
-  // A row that moves under the finger (a reload as a new message lands) cancels the press, as it
-  // would for a person, who then presses again.
-  for (let attempt = 1; ; attempt++) {
-    await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
-    try {
-      await item.waitFor({ timeout: attempt < 3 ? 2000 : 10000 });
-      break;
-    } catch (error) {
-      if (attempt >= 3) throw error;
-      step(`the press on "${text}" did not hold; pressing again`);
-    }
-  }
-  await item.tap();
 }
 
 beforeAll(async () => {

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type ServerOptions } from '../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { updateSigningSeed } from '../server/updateKey';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -19,6 +20,8 @@ export interface Harness {
   newUser(accountName: string, password?: string): Promise<Page>;
   /** Back to the seeded demo data. */
   resetServer(): Promise<void>;
+  /** The running test server, for what no call shows (its database). */
+  server: RunningServer;
   /** Calls a test control of the server (/__test/…). */
   control(path: string, body?: unknown): Promise<unknown>;
   /** Logs accountName in through the API (reading the captcha), for a sender with no phone; its token. */
@@ -76,7 +79,11 @@ export function topPage(path?: string): string {
  * `server`: further test-server settings.
  */
 export async function startHarness(opts: { staticDir?: string; args?: string[]; server?: Partial<ServerOptions> } = {}): Promise<Harness> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD, ...opts.server });
+  // Signs update packages with the key whose public half the build holds (see vite.config.ts).
+  const updateSigningKey = updateSigningSeed(process.env.UPDATE_SIGNING_KEY || undefined, process.env.DATA_DIR || './data');
+  const server = await startServer({
+    port: 0, dataDir: ':memory:', testControls: true, staticDir: opts.staticDir ?? 'dist', demoPassword: DEMO_PASSWORD, updateSigningKey, ...opts.server,
+  });
   const browser = await chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args: opts.args ?? [] });
   const contexts: BrowserContext[] = [];
 
@@ -143,6 +150,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
 
   return {
     url: server.url,
+    server,
     browser,
     newPage,
     newPhone,

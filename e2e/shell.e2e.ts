@@ -39,7 +39,8 @@ describe('app shell', () => {
   it('switches tabs, keeps tab pages alive, and backing out of a quit page stays in the app', async () => {
     const page = await h.newUser('zhangsan');
     const tabs = page.locator('nav.tab-bar');
-    await expect(tabs.locator('button').allTextContents()).resolves.toEqual(['消息', '通讯录', '工作台', '我的']);
+    // The labels only: the message tab may already carry its unread badge.
+    await expect(tabs.locator('.tab-bar__text').allTextContents()).resolves.toEqual(['消息', '通讯录', '工作台', '我的']);
 
     step('taps 消息, then 我的');
     await tabs.getByText('消息').tap();

@@ -21,6 +21,8 @@ import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
+import { AppUpdate } from './appUpdate.js';
+import { updateSigningSeed } from './updateKey.js';
 import { DEFAULT_LOGIN_LIMIT, LoginLimiter, type LoginLimitSettings } from './loginLimit.js';
 
 export interface ServerOptions {
@@ -39,6 +41,8 @@ export interface ServerOptions {
   appVersionCode?: number;
   appVersionName?: string;
   updatePackage?: string;
+  /** Key that signs update packages (64 hex digits); see README. */
+  updateSigningKey?: string;
   /** JSON list of business systems that replaces the demo ones; see README. */
   businessSystemsFile?: string;
   /** Failed logins allowed per account and per client address within a window. */
@@ -122,9 +126,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
   const captchas = new CaptchaStore();
+  const appUpdate = new AppUpdate(
+    updateSigningSeed(opts.updateSigningKey, dataDir),
+    { versionCode: settings.appVersionCode, versionName: settings.appVersionName },
+    settings.staticDir,
+    settings.updatePackage,
+  );
   const loginLimiter = new LoginLimiter(db, loginLimitSettings(opts.loginLimit));
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, loginLimiter, settings,
+    db, hub, captchas, store, sealer, loginLimiter, settings, appUpdate,
     reseed() {
       hub.dropAll();
       captchas.clear();

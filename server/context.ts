@@ -4,6 +4,7 @@ import type { Hub } from './ws.js';
 import type { CaptchaStore, Session } from './auth.js';
 import type { ResourceStore } from './storage.js';
 import type { Sealer } from './secrets.js';
+import type { AppUpdate } from './appUpdate.js';
 import type { LoginLimiter } from './loginLimit.js';
 import { ApiError, CODE } from './envelope.js';
 
@@ -25,6 +26,7 @@ export interface Ctx {
   sealer: Sealer;
   loginLimiter: LoginLimiter;
   settings: Settings;
+  appUpdate: AppUpdate;
   /** Puts the demo organisation back (test reset). */
   reseed(): void;
 }

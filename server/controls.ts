@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
+import { UPDATE_FAULTS, type UpdateFault } from './appUpdate.js';
 
 // "stall-reply": the call is carried out (a message is stored and sent on) but its answer never leaves.
 type Mode = 'error' | 'stall' | 'drop' | 'delay' | 'stall-reply';
@@ -100,12 +101,24 @@ export class Controls {
       return ok(loadSetup(this.ctx, users, include));
     });
 
+    // The published update: a version code (a package of the served build is made for it) and a fault.
+    app.post('/__test/app-update', async (req) => {
+      const b = bag(req.body);
+      const update = this.ctx.appUpdate;
+      update.versionCode = intParam(b, 'version_code', update.versionCode);
+      update.versionName = strParam(b, 'version', { def: update.versionName, max: 32 });
+      const fault = strParam(b, 'fault', { def: 'none' }) as UpdateFault;
+      if (!UPDATE_FAULTS.includes(fault)) throw badRequest(`fault: ${UPDATE_FAULTS.join('|')}`);
+      update.fault = fault;
+      return ok(update.versionFile().body);
+    });
     // Complaints have no reading call in the API; tests check what was filed here.
     app.post('/__test/complaints', async () =>
       ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
 
     app.post('/__test/reset', async () => {
       this.rules = [];
+      this.ctx.appUpdate.reset();
       this.ctx.reseed();
       return ok(null);
     });

@@ -18,6 +18,7 @@ const server = await startServer({
   appVersionCode: num(env.APP_VERSION_CODE),
   appVersionName: env.APP_VERSION_NAME || undefined,
   updatePackage: env.UPDATE_PACKAGE || undefined,
+  updateSigningKey: env.UPDATE_SIGNING_KEY || undefined,
   businessSystemsFile: env.BUSINESS_SYSTEMS_FILE || undefined,
   loginLimit: {
     perAccount: num(env.LOGIN_MAX_FAILURES),

@@ -46,7 +46,7 @@ async function boot(): Promise<void> {
 
   void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
 
-  web.lifecycle.onLaunch(() => appLaunch());
+  web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
   web.lifecycle.onForeground(() => {
     void appForeground().catch((error: unknown) => web.log.warn('foreground failed', error));
     web.nav.setAppVisible(true);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
@@ -15,22 +15,21 @@ function pathOf(url: string): string {
   }
 }
 
-/** An empty zip archive: what the update route serves when no package is configured. */
-const EMPTY_ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
-
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings, sealer } = ctx;
+  const { db, settings, sealer, appUpdate } = ctx;
 
   app.get('/terms/service', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('service')));
   app.get('/terms/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('privacy')));
 
-  app.get('/app/version.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache')
-    .send({ version_nun: settings.appVersionCode, version: settings.appVersionName }));
+  app.get('/app/version.json', async (_req, reply) => {
+    const { status, body } = appUpdate.versionFile();
+    reply.code(status).header('Cache-Control', 'no-cache');
+    return typeof body === 'string' ? reply.type('text/html; charset=utf-8').send(body) : reply.send(body);
+  });
   app.get('/app/app.wgt', async (_req, reply) => {
-    const file = settings.updatePackage;
-    if (file && existsSync(file) && statSync(file).isFile()) return reply.type('application/octet-stream').send(readFileSync(file));
-    if (file) return reply.code(404).send(refuse(CODE.NOT_FOUND, '更新包不存在'));
-    return reply.type('application/octet-stream').send(EMPTY_ZIP);
+    const bytes = appUpdate.packageBytes();
+    if (!bytes) return reply.code(404).header('Cache-Control', 'no-cache').send(refuse(CODE.NOT_FOUND, '更新包不存在'));
+    return reply.type('application/octet-stream').header('Cache-Control', 'no-cache').send(bytes);
   });
 
   app.get('/demo/logo/:id', async (req, reply) => {

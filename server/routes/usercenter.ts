@@ -122,6 +122,12 @@ export function usercenterRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ownAvatar = avatar === avatarUrl(originOf(req), { id: u.id, avatar: '' }) ? '' : avatar;
     db.prepare('UPDATE users SET nick_name = ?, avatar = ?, update_time = ? WHERE id = ?').run(nick, ownAvatar, nowSeconds(), u.id);
     ctx.hub.deliver(u.id, FRAME.USER_INFO, { user_id: u.id }, s.session, 1);
+    // The people who share a conversation with the user show the name and picture too.
+    if (nick !== u.nick_name || ownAvatar !== u.avatar) {
+      const peers = db.prepare(`SELECT DISTINCT b.user_id AS id FROM conversation_members a
+        JOIN conversation_members b ON b.conversation_id = a.conversation_id WHERE a.user_id = ? AND b.user_id <> ?`).all(u.id, u.id) as { id: number }[];
+      for (const peer of peers) ctx.hub.deliver(peer.id, FRAME.USER_INFO, { user_id: u.id }, null, u.id);
+    }
     return ok({ sys_account: accountRecord(ctx, findUser(ctx, u.id), originOf(req)) });
   });
 

@@ -79,3 +79,5 @@ export function fillSelectors(): {
   };
 }
 
+/** Hex of the Ed25519 public key that signs update packages; without one no package is ever installed. */
+export const UPDATE_PUBLIC_KEY = env('VITE_UPDATE_PUBLIC_KEY');

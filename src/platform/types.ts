@@ -293,6 +293,25 @@ export interface Logger {
   warn(...args: unknown[]): void;
 }
 
+/** What the version file says of the package it offers; the installer holds the package to it. */
+export interface UpdateExpectation {
+  version_code: number;
+  size: number;
+  sha256: string;
+  signature: string;
+}
+
+export interface Installer {
+  /**
+   * Checks the downloaded package against the offer and the build's update key, then puts the new
+   * build in place beside the running one. Rejects, storing nothing, when any check fails; never
+   * installs an older or the same version, whatever `force` says.
+   */
+  install(path: string, options: { force: boolean; expect: UpdateExpectation }): Promise<void>;
+  /** Starts the app again, in the newest installed build. */
+  restart(): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   secure: SecureStorage;
@@ -310,5 +329,6 @@ export interface Platform {
   audio: Audio;
   clipboard: Clipboard;
   phone: Phone;
+  installer: Installer;
   log: Logger;
 }

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { isNumeric, SQLiteIM } from './dbManager';
+import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
 
 /** Pause between slices of the search backlog, so the screens' own calls get their turn. */
 const BACKLOG_PAUSE_MS = 200;
@@ -20,6 +20,8 @@ function indexBacklog(db: SQLiteIM): void {
 
 // One instance per user id for the life of the process; entries are never removed.
 const instances = new Map<number, SQLiteIM>();
+// What each database held unsent from an earlier run, until someone takes it.
+const unsentAtStart = new WeakMap<SQLiteIM, Promise<MessageRow[]>>();
 
 /** The database of that user, made on the first request; fails (storing nothing) on a bad id. */
 export function getUserDatabase(userId: unknown): SQLiteIM {
@@ -30,7 +32,16 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
   if (!db) {
     db = new SQLiteIM(key);
     instances.set(key, db);
+    // Issued before any other call on it, so no send of this run can be caught by it.
+    unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
     indexBacklog(db);
   }
   return db;
+}
+
+/** Once per database: the records an earlier run left unsent, now failed. Later calls give none. */
+export function takeUnsentAtStart(db: SQLiteIM): Promise<MessageRow[]> {
+  const taken = unsentAtStart.get(db) ?? Promise.resolve([]);
+  unsentAtStart.delete(db);
+  return taken;
 }

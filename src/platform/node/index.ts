@@ -6,6 +6,8 @@ import { basename, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { createFakeAudio } from './audio';
+import { verifyUpdate } from '../updateVerify';
+import type { DecodedPackage } from '../updatePackage';
 import type {
   Audio,
   ChosenImage,
@@ -18,6 +20,7 @@ import type {
   Http,
   HttpRequestOptions,
   HttpResponse,
+  Installer,
   KeyValueStorage,
   Lifecycle,
   Logger,
@@ -111,6 +114,14 @@ export interface NodeSockets extends Sockets {
   opened: { url: string; header?: Record<string, string> }[];
 }
 
+export interface NodeInstaller extends Installer {
+  /** The update key and running version code the checks use; set them in a test. */
+  publicKey: string;
+  runningCode: number;
+  installed: DecodedPackage[];
+  restarts: number;
+}
+
 export interface NodePlatform extends Platform {
   storage: NodeKeyValueStorage;
   sockets: NodeSockets;
@@ -124,6 +135,7 @@ export interface NodePlatform extends Platform {
   screen: NodeScreen;
   clipboard: Clipboard & { text: string };
   phone: Phone & { calls: string[] };
+  installer: NodeInstaller;
 }
 
 export interface NodePlatformOptions {
@@ -446,6 +458,23 @@ function createMedia(fs: FileSystem | null): NodeMedia {
   return media;
 }
 
+function createInstaller(fs: FileSystem | null): NodeInstaller {
+  const installer: NodeInstaller = {
+    publicKey: '',
+    runningCode: 113,
+    installed: [],
+    restarts: 0,
+    async install(path, { expect }) {
+      if (!fs) throw new Error('no file system');
+      installer.installed.push(await verifyUpdate(await fs.readFile(path), expect, installer.publicKey, installer.runningCode));
+    },
+    restart() {
+      installer.restarts += 1;
+    },
+  };
+  return installer;
+}
+
 function createLogger(): Logger {
   const on = Boolean(process.env.DEBUG);
   return {
@@ -498,6 +527,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     audio: opts.audio ?? createFakeAudio(),
     clipboard,
     phone,
+    installer: createInstaller(fs),
     log: createLogger(),
   };
 }

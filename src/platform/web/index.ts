@@ -16,6 +16,7 @@ import { createWebPush } from './push';
 import { createWebDevice } from './device';
 import { createWebAudio } from './audio';
 import { createWebMedia } from './media';
+import { createWebInstaller } from './installer';
 
 export interface WebPlatform<N extends Navigation = Navigation> extends Platform {
   nav: N;
@@ -63,6 +64,7 @@ export function createWebPlatform<N extends Navigation>(makeNav: (parts: Browser
     audio: createWebAudio(),
     clipboard: createWebClipboard(),
     phone: createWebPhone(),
+    installer: createWebInstaller(() => platform.fs),
     log,
   };
   return platform;

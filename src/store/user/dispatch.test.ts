@@ -187,15 +187,30 @@ describe('new messages', () => {
     expect(most).toBeLessThanOrEqual(4);
   });
 
-  it('skips a frame already stored, without acknowledgement or event', async () => {
+  it('acknowledges a frame of a message already stored and changes nothing, read state included', async () => {
     const stored = await sendToLisi({ content: '原文' });
     await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    await db().updateMessageByServerId(stored.id, { unread_count: 0, read_count: 1 });
     calls = [];
     events = [];
     await app.user._handleWebSocketMessage(frame(1, textMessage(stored.id, { uuid: 'again', content: '重复' })));
-    expect(acks()).toEqual([]);
+    await waitFor(() => acks().length === 1, 'the acknowledgement');
+    expect(acks()).toEqual(['again']);
     expect(events).toEqual([]);
-    expect((await db().getMessageByServerId(stored.id))?.content).toBe('原文');
+    expect(await db().getMessageByServerId(stored.id)).toMatchObject({ content: '原文', unread_count: 0, read_count: 1 });
+  });
+
+  it('acknowledges and drops a frame of a message deleted on this phone', async () => {
+    const gone = await sendToLisi({ content: '删掉的' });
+    await waitFor(() => emitted('messageReceived').length === 1, 'stored');
+    await db().deleteMessagesByServerIds([gone.id]);
+    calls = [];
+    events = [];
+    await app.user._handleWebSocketMessage(frame(1, textMessage(gone.id, { uuid: 'replayed' })));
+    await waitFor(() => acks().length === 1, 'the acknowledgement');
+    expect(acks()).toEqual(['replayed']);
+    expect(events).toEqual([]);
+    expect(await db().getMessageByServerId(gone.id)).toBeUndefined();
   });
 
   it('stores an image with its device copy in content_extra; a name with folders stays in its day folder', async () => {

@@ -6,6 +6,7 @@ import { request } from '@/utils/service';
 import { httpBase } from '@/store/server';
 import { TIMEOUT } from '@/config/app';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { settleUnsentMessages } from '@/utils/unsentMessages';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { parseMediaDescriptor, REVOKED_BY_PEER, REVOKED_SUFFIX } from '@/utils/im';
 import { extensionOf, generatedFileName, saveFileToDevice } from '@/utils/uploadUtils';
@@ -25,6 +26,8 @@ export interface IncomingFrame {
 export interface DispatchHost {
   info: UserInfo | null;
   get(notify?: boolean): Promise<void>;
+  /** The user's picture may have changed. */
+  avatarChanged(userId: number): void;
 }
 
 type FrameContent = Record<string, unknown>;
@@ -57,6 +60,12 @@ function hasId(id: unknown): boolean {
   return id !== undefined && id !== null && id !== 0 && id !== '' && id !== '0';
 }
 
+/** A message this phone already stores, or one its user deleted here: a frame of it changes nothing. */
+async function isHeldOrDeleted(db: SQLiteIM, serverId: unknown): Promise<boolean> {
+  if (await db.getMessageByServerId(serverId)) return true;
+  return (await db.deletedOnDevice([serverId])).size > 0;
+}
+
 /** Handles one frame; never fails. Frames that cannot be read, or come before the user is known, are dropped. */
 export async function handleWebSocketMessage(store: DispatchHost, frame: unknown): Promise<void> {
   try {
@@ -72,11 +81,21 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (frame.type === 2) {
       handleMessageType2(frame);
+      // Once per run, with the channel up: the server may hold messages whose send answer an earlier run lost.
+      if (frame.sender_id === 1) {
+        void settleUnsentMessages(db).then((changed) => {
+          if (changed) bus.emit('messageReceived');
+        });
+      }
       return;
     }
     if (typeof content !== 'object' || content === null || Array.isArray(content)) return;
     const body = content as FrameContent;
-    if (hasId(body.id) && (await db.getMessageByServerId(body.id as number))) return;
+    if (hasId(body.id) && (await isHeldOrDeleted(db, body.id))) {
+      // Acknowledged all the same: unacknowledged, it comes again after every new login.
+      if (frame.type === 1) void sendWebSocketMessage(body.uuid);
+      return;
+    }
     switch (frame.type) {
       case 1:
         await handleMessageType1(body, chat, db);
@@ -149,6 +168,8 @@ export async function handleMessageType5(content: FrameContent, db: SQLiteIM): P
 
 export async function handleMessageType6(content: FrameContent, store: DispatchHost): Promise<void> {
   void sendWebSocketMessage(content.uuid);
+  // Sent to the people who see this user too, naming whose information changed.
+  if (Number.isSafeInteger(content.user_id)) store.avatarChanged(content.user_id as number);
   await store.get(true);
 }
 

@@ -111,16 +111,30 @@ describe('UserStore', () => {
     expect(user.info).toEqual(INFO);
   });
 
-  it('update shows the new name at once, and a refusal goes to the caller with the new values kept', async () => {
+  it('update shows the new name at once; a refusal goes to the caller and puts the old record back', async () => {
     let answer: (v: ReturnType<typeof envelope>) => void = () => {};
-    const { calls } = unitApp(() => new Promise((r) => (answer = r)));
+    const { calls, platform } = unitApp(() => new Promise((r) => (answer = r)));
+    platform.storage.set('userInfo', INFO);
     const user = useUserStore();
     const pending = user.update({ ...INFO, nick_name: '新名' });
     expect(user.info?.nick_name).toBe('新名');
     answer(envelope(null, 400, '名字不可用'));
     await expect(pending).rejects.toMatchObject({ msg: '名字不可用' });
-    expect(kv.get('userInfo')).toMatchObject({ nick_name: '新名' });
+    expect(user.info?.nick_name).toBe(INFO.nick_name);
+    expect(kv.get('userInfo')).toMatchObject({ nick_name: INFO.nick_name });
     expect(calls[0]).toMatchObject({ method: 'PUT', data: { sys_account: { ...INFO, nick_name: '新名' } } });
+  });
+
+  it('a refused update leaves a record that replaced it meanwhile', async () => {
+    let answer: (v: ReturnType<typeof envelope>) => void = () => {};
+    const { platform } = unitApp(() => new Promise((r) => (answer = r)));
+    platform.storage.set('userInfo', INFO);
+    const user = useUserStore();
+    const pending = user.update({ ...INFO, nick_name: '新名' });
+    user.set({ ...INFO, nick_name: '服务器名' });
+    answer(envelope(null, 400, '名字不可用'));
+    await expect(pending).rejects.toMatchObject({ msg: '名字不可用' });
+    expect(user.info?.nick_name).toBe('服务器名');
   });
 
   it('login: loading, token, socket with the new token, then the workbench tab; loading hidden last', async () => {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { PUSH_PROVIDER } from '@/config/settings';
 import { httpBase, wsBase } from '@/store/server';
@@ -87,8 +87,32 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function update(record: UserInfo): Promise<void> {
+    const before = toRaw(info.value);
     set(record);
-    await request('usercenter/v1/account/update', 'PUT', { sys_account: record });
+    if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+    try {
+      await request('usercenter/v1/account/update', 'PUT', { sys_account: record });
+    } catch (error) {
+      // A refused change must not live on in the watermark and as the sender of new messages; a record
+      // that changed again meanwhile is newer and stays.
+      if (toRaw(info.value) === record) {
+        set(before);
+        if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+      }
+      throw error;
+    }
+  }
+
+  // Pictures shown by user id keep their address when the person changes them; a new stamp makes the
+  // views fetch the picture again.
+  const avatarStamps = ref<Record<number, number>>({});
+
+  function avatarChanged(userId: number): void {
+    avatarStamps.value = { ...avatarStamps.value, [userId]: (avatarStamps.value[userId] ?? 0) + 1 };
+  }
+
+  function avatarStamp(userId: number | string): number {
+    return avatarStamps.value[Number(userId)] ?? 0;
   }
 
   function remove(): void {
@@ -258,6 +282,7 @@ export const useUserStore = defineStore('user', () => {
       return infoFromEarlierSession ? null : info.value;
     },
     get,
+    avatarChanged,
   };
 
   /** The user and department of this session: none while a new login's information is on its way. */
@@ -333,6 +358,8 @@ export const useUserStore = defineStore('user', () => {
     get,
     set,
     update,
+    avatarChanged,
+    avatarStamp,
     remove,
     removeDept,
     clear,

@@ -12,8 +12,9 @@ export function resourceUrl(base: string, key: string): string {
   return `${base}${STATIC_PATH}${key}`;
 }
 
-export function avatarUrl(base: string, userId: number | string): string {
-  return `${base}${AVATAR_PATH}${userId}`;
+/** `stamp` counts the person's picture changes seen here: a new one is a new address, fetched again. */
+export function avatarUrl(base: string, userId: number | string, stamp = 0): string {
+  return `${base}${AVATAR_PATH}${userId}${stamp ? `&v=${stamp}` : ''}`;
 }
 
 const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];

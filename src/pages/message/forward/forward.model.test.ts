@@ -85,9 +85,17 @@ describe('forward request and list', () => {
     expect(forwardRequest(payload)).toBeNull();
   });
 
-  it('keeps the request oldest first, dropping entries that are not records', () => {
-    const newestFirst = [eg.message({ server_id: 3 }), 7, eg.message({ server_id: 2 }), null, eg.message({ server_id: 1 })];
-    expect(forwardRequest({ type: 2, messages: newestFirst })?.messages.map((m) => m.server_id)).toEqual([1, 2, 3]);
+  it('keeps the request oldest first, by send time and then server id, dropping entries that are not records', () => {
+    const newestFirst = [
+      eg.message({ server_id: 'local_9', send_time: 300 }),
+      eg.message({ server_id: 3, send_time: 200 }),
+      7,
+      eg.message({ server_id: 12, send_time: 100 }), // stored on this phone before its older neighbour
+      eg.message({ server_id: 11, send_time: 100 }),
+      null,
+      eg.message({ server_id: 1, send_time: 50 }),
+    ];
+    expect(forwardRequest({ type: 2, messages: newestFirst })?.messages.map((m) => m.server_id)).toEqual([1, 11, 12, 3, 'local_9']);
   });
 
   it('filters on user and group names, keeping the order, and shows all again for an empty text', () => {

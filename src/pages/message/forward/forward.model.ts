@@ -39,7 +39,20 @@ export function forwardRequest(payload: unknown): { type: ForwardType; messages:
   const { type, messages } = payload as { type?: unknown; messages?: unknown };
   if ((type !== 1 && type !== 2) || !Array.isArray(messages)) return null;
   const records = messages.filter((m): m is MessageRecord => typeof m === 'object' && m !== null);
-  return { type, messages: [...records].reverse() };
+  return { type, messages: [...records].reverse().sort(chronological) };
+}
+
+const serverNumber = (id: unknown): number | null => (/^\d+$/.test(String(id)) ? Number(id) : null);
+
+/**
+ * Older first by send time, then by server id: messages of one second stand in a room in the order
+ * they were stored on this phone, which is not always the order they were sent in.
+ */
+function chronological(x: MessageRecord, y: MessageRecord): number {
+  const byTime = (Number(x.send_time) || 0) - (Number(y.send_time) || 0);
+  if (byTime !== 0) return byTime;
+  const [a, b] = [serverNumber(x.server_id), serverNumber(y.server_id)];
+  return a !== null && b !== null ? a - b : 0;
 }
 
 export class ForwardModel {

@@ -1,0 +1,70 @@
+// What a person does in the chat screens, shared by the end-to-end files: open the message tab or a
+// room, press and hold, and pick an entry of a message's action bar.
+import type { Locator, Page } from 'playwright-core';
+import { step, topPage } from './harness';
+
+export const ROOM = 'pages/message/chatRoom/index';
+
+export const room = (page: Page): Locator => page.locator(topPage(ROOM));
+// Rows are in the document newest first.
+export const bubble = (page: Page, text: string): Locator => room(page).locator('.message-item', { hasText: text }).first();
+
+export async function openTab(page: Page): Promise<Locator> {
+  await page.locator('nav.tab-bar').getByText('消息').tap();
+  const tab = page.locator(topPage('pages/message/index'));
+  await tab.waitFor();
+  return tab;
+}
+
+export async function openRoom(page: Page, conversationId: number): Promise<Locator> {
+  const tab = await openTab(page);
+  await tab.locator(`.conversation-row[data-conversation-id="${conversationId}"]`).tap();
+  await room(page).waitFor();
+  await room(page).locator('[data-test="message-list"]').waitFor();
+  return room(page);
+}
+
+export async function back(page: Page): Promise<void> {
+  await room(page).getByRole('button', { name: '返回' }).tap();
+  await page.locator(topPage('pages/message/index')).waitFor();
+}
+
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  const r = room(page);
+  await r.locator('[data-test="message-input"]').fill(text);
+  await r.locator('[data-test="send"]').tap();
+}
+
+/** Touch held on an element for some time (long press, press to talk). */
+export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export async function longPressMenu(page: Page, text: string, entry: string): Promise<void> {
+  // An open panel or keyboard keeps the menu away: a tap on the list closes them first.
+  // The click goes to the list itself: a tap at a fixed point could land on a quote and jump away.
+  await room(page).locator('[data-test="message-list"]').dispatchEvent('click');
+  // The panel folds away with a short transition; the rows move until it ends.
+  await page.waitForTimeout(400);
+  const item = page.locator('.msg-popup__entry', { hasText: entry });
+  // A row that moves under the finger (a reload as a new message lands) cancels the press, as it
+  // would for a person, who then presses again.
+  for (let attempt = 1; ; attempt++) {
+    await hold(page, bubble(page, text).locator('.message-item__bubble'), 700);
+    try {
+      await item.waitFor({ timeout: attempt < 3 ? 2000 : 10000 });
+      break;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      step(`the press on "${text}" did not hold; pressing again`);
+    }
+  }
+  await item.tap();
+}

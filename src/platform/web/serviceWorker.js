@@ -1,0 +1,86 @@
+// The app's service worker. It serves the app from a cache that holds one whole build, so the app
+// opens with no network; an installed update package is such a build too, made current on restart.
+// It also hands notification taps to the app.
+
+// Filled in by the build: { id, version_code, files }; null where nothing is to be cached (development).
+const BUILD = __BUILD__;
+const META = 'tavorix-meta';
+const CURRENT = '/__build/current';
+const WAITING = '/__build/waiting';
+const PREFIX = 'tavorix-build-';
+// Served by the organisation's server, never from a build.
+const PASS = ['/api/', '/websocket/', '/__test/', '/app/', '/terms/', '/demo/', '/sw.js', '/build.json'];
+
+async function pointer(key) {
+  const found = await (await caches.open(META)).match(key);
+  return found ? found.json() : null;
+}
+
+async function setPointer(key, value) {
+  await (await caches.open(META)).put(key, Response.json(value));
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (BUILD) {
+        const name = `${PREFIX}${BUILD.version_code}-${BUILD.id}`;
+        const cache = await caches.open(name);
+        await cache.addAll(BUILD.files.map((file) => new Request(file, { cache: 'no-cache' })));
+        // An installed package newer than this served build stays the one that runs.
+        const current = await pointer(CURRENT);
+        if (!current || current.version_code <= BUILD.version_code) {
+          await setPointer(CURRENT, { cache: name, version_code: BUILD.version_code });
+        }
+      }
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const keep = [await pointer(CURRENT), await pointer(WAITING)].filter(Boolean).map((p) => p.cache);
+      for (const name of await caches.keys()) {
+        if (name.startsWith(PREFIX) && !keep.includes(name)) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromBuild(request, url) {
+  const current = await pointer(CURRENT);
+  if (current) {
+    const cache = await caches.open(current.cache);
+    const page = request.mode === 'navigate' && !/\.[^/]+$/.test(url.pathname);
+    const hit = await cache.match(page ? '/index.html' : url.pathname);
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || PASS.some((p) => url.pathname.startsWith(p))) return;
+  event.respondWith(fromBuild(request, url));
+});
+
+// Notification taps: hand the notification's data to an open app window, or open one that reads it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data || {};
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const client = windows[0];
+      if (client) {
+        client.postMessage({ type: 'notificationclick', payload });
+        return client.focus();
+      }
+      return self.clients.openWindow(self.registration.scope + '?push=' + encodeURIComponent(JSON.stringify(payload)));
+    }),
+  );
+});
