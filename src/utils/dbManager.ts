@@ -328,6 +328,18 @@ export class SQLiteIM {
     return result.rows.map((r) => ({ conversation_id: Number(r.conversation_id), count: Number(r.n), message: JSON.parse(String(r.j)) as MessageRow }));
   }
 
+  /** How many stored messages of the conversation are newer than this one; null when it is not stored there. */
+  async countNewerInConversation(serverId: unknown, conversationId: number): Promise<number | null> {
+    if (!isNumeric(serverId)) return null;
+    const result = await this.conn.run(
+      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND n.id > t.id))) AS newer
+        FROM message t WHERE t.server_id = ? AND t.conversation_id = ?`,
+      [this.escapeSqlValue(serverId), conversationId],
+    );
+    const row = result.rows[0];
+    return row ? Number(row.newer) : null;
+  }
+
   /** Every message of one conversation that matches, newest first. */
   async searchConversationMessages(typed: string, conversationId: number, limit = 200): Promise<MessageRow[]> {
     const query = matchQuery(typed);

@@ -58,6 +58,11 @@ export function indexTokens(text: string): string {
   return text.replace(CJK_RUNS, (run) => ` ${pairs(run, true).join(' ')} `).trim();
 }
 
+/** The line a message is shown by in the search results. */
+export function messageText(m: { message_type: unknown; status: unknown; content: unknown; content_extra: unknown; reply_message: unknown }): string {
+  return searchableText(m.message_type, m.status, m.content, m.content_extra, m.reply_message);
+}
+
 /** The tokens of a stored message ("" when there is nothing to find it by). */
 export function messageTokens(messageType: unknown, status: unknown, content: unknown, contentExtra: unknown, replyMessage: unknown): string {
   return indexTokens(searchableText(messageType, status, content, contentExtra, replyMessage));
