@@ -77,6 +77,7 @@ describe('schema and set-up', () => {
       'message_search_data',
       'message_search_docsize',
       'message_search_idx',
+      'message_search_pending',
     ]);
     expect(await names('index')).toEqual([
       'idx_conversation_conversation_type',

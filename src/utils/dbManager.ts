@@ -124,21 +124,27 @@ export const SETUP_STATEMENTS: readonly SqlStatement[] = [
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
 ];
 
-const TOKENS_OF_NEW = 'search_tokens(new.message_type, new.status, new.content, new.content_extra, new.reply_message)';
-
-/** The chat-history index follows every write to `message`; a revoked or text-less message has no entry. */
+/**
+ * The chat-history index follows every write to `message`. A write only notes the row as pending (a
+ * plain insert, cheap inside a large sync); the index takes the pending rows in one statement before
+ * the next search and when the app is idle. A row that goes or changes leaves the index at once.
+ */
 const SEARCH_TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON message BEGIN
-    INSERT OR REPLACE INTO message_search (rowid, body) SELECT new.id, t FROM (SELECT ${TOKENS_OF_NEW} AS t) WHERE t <> '';
+    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
   END`,
   `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON message BEGIN
     DELETE FROM message_search WHERE rowid = old.id;
+    DELETE FROM message_search_pending WHERE id = old.id;
   END`,
   `CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF id, message_type, status, content, content_extra, reply_message ON message BEGIN
     DELETE FROM message_search WHERE rowid = old.id;
-    INSERT OR REPLACE INTO message_search (rowid, body) SELECT new.id, t FROM (SELECT ${TOKENS_OF_NEW} AS t) WHERE t <> '';
+    DELETE FROM message_search_pending WHERE id = old.id;
+    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
   END`,
 ];
+
+const TOKENS = 'search_tokens(m.message_type, m.status, m.content, m.content_extra, m.reply_message)';
 
 /** Version from which the search index and its triggers exist. */
 export const SEARCH_INDEX_VERSION = 3;
@@ -170,6 +176,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     statements: [
       "CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2')",
       'CREATE TABLE IF NOT EXISTS message_search_backlog (upto INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS message_search_pending (id INTEGER PRIMARY KEY)',
       'INSERT INTO message_search_backlog (upto) SELECT upto FROM (SELECT MAX(id) AS upto FROM message) WHERE upto IS NOT NULL',
       ...SEARCH_TRIGGERS,
     ],
@@ -292,15 +299,15 @@ export class SQLiteIM {
    * is left; callers run it again when the app is idle.
    */
   async indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
+    await this.indexPendingMessages();
     const [backlog] = await this.conn.batch([{ sql: 'SELECT upto FROM message_search_backlog LIMIT 1', optional: true }]);
     const upto = Number(backlog?.rows[0]?.upto);
-    if (backlog?.error || !Number.isFinite(upto)) return false;
+    if (backlog?.error || backlog?.rows.length === 0 || !Number.isFinite(upto)) return false;
     const from = upto - Math.max(1, Math.trunc(slice));
     await this.conn.begin();
     try {
       await this.conn.run(
-        `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT id, search_tokens(message_type, status, content, content_extra, reply_message) AS t
-          FROM message WHERE id > ? AND id <= ?) WHERE t <> ''`,
+        `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t FROM message m WHERE m.id > ? AND m.id <= ?) WHERE t <> ''`,
         [from, upto],
       );
       if (from > 0) await this.conn.run('UPDATE message_search_backlog SET upto = ?', [from]);
@@ -313,12 +320,28 @@ export class SQLiteIM {
     return from > 0;
   }
 
+  /**
+   * Indexes the rows written since the last time, in one go. Indexing again is harmless, so a failure
+   * between the two statements only leaves rows to be indexed once more.
+   */
+  async indexPendingMessages(): Promise<void> {
+    // CROSS JOIN keeps the few pending rows as the outer loop: the planner would rather scan every message.
+    await this.conn.batch([
+      {
+        sql: `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t
+          FROM message_search_pending p CROSS JOIN message m ON m.id = p.id) WHERE t <> ''`,
+      },
+      { sql: 'DELETE FROM message_search_pending' },
+    ]);
+  }
+
   /** Conversations whose messages match the typed text, the newest match first. */
   async searchMessages(typed: string, limit = 50): Promise<SearchHit[]> {
     const query = matchQuery(typed);
     if (!query) return [];
+    await this.indexPendingMessages();
     const result = await this.conn.run(
-      `WITH hits AS (SELECT m.id, m.conversation_id, m.send_time FROM message_search s JOIN message m ON m.id = s.rowid WHERE message_search MATCH ?),
+      `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
         ranked AS (SELECT conversation_id, COUNT(*) AS n, MAX(send_time) AS newest FROM hits GROUP BY conversation_id ORDER BY newest DESC LIMIT ?)
         SELECT r.conversation_id, r.n, (SELECT json_object(${ROW_JSON}) FROM message WHERE id =
           (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY h.send_time DESC, h.id DESC LIMIT 1)) AS j
@@ -344,8 +367,9 @@ export class SQLiteIM {
   async searchConversationMessages(typed: string, conversationId: number, limit = 200): Promise<MessageRow[]> {
     const query = matchQuery(typed);
     if (!query) return [];
+    await this.indexPendingMessages();
     return this.rows(
-      `SELECT m.* FROM message_search s JOIN message m ON m.id = s.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
+      `SELECT m.* FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
         ORDER BY m.send_time DESC, m.id DESC LIMIT ?`,
       [query, conversationId, Math.max(1, Math.trunc(limit))],
     );
