@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';
@@ -24,6 +25,8 @@ export default defineConfig({
     // loads the parts of the kit it shows.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
+    // Last: it compresses what the plugins before it wrote.
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.

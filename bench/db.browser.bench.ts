@@ -36,9 +36,11 @@ try {
   console.log(`bench db.page_offset0.schema_indexes.browser: ${fmt(f.pages.schemaOffset0)} ms`);
   console.log(`bench db.page_offset2000.schema_indexes.browser: ${fmt(f.pages.schemaOffset2000)} ms`);
   console.log(`bench db.page_offset0.browser: ${fmt(f.pages.offset0)} ms`);
-  console.log(`bench db.page_offset2000.browser: ${fmt(f.pages.offset2000)} ms`);
+  console.log(`bench db.page_offset2000.browser: ${fmt(f.pages.offset2000)} ms (by the oldest row held)`);
+  console.log(`bench db.page_offset2000.by_offset.browser: ${fmt(f.pages.byOffset2000)} ms`);
   console.log(`ratio db.page_offset2000: ${fmt(f.pages.offset2000 / f.pages.offset0)}`);
-  console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.schemaOffset2000 / f.pages.offset2000)}`);
+  console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.schemaOffset2000 / f.pages.byOffset2000)}`);
+  console.log(`ratio db.page_offset2000.by_offset.browser: ${fmt(f.pages.byOffset2000 / f.pages.offset0)}`);
   console.log(`bench db.lookup_by_server_id.browser: ${fmt(f.pages.lookupsPerSecond, 0)} ops/s`);
 } finally {
   await harness.close();

@@ -48,9 +48,11 @@ const p = await pages();
 console.log(`bench db.page_offset0.schema_indexes.node: ${fmt(p.schemaOffset0)} ms`);
 console.log(`bench db.page_offset2000.schema_indexes.node: ${fmt(p.schemaOffset2000)} ms`);
 console.log(`bench db.page_offset0.node: ${fmt(p.offset0)} ms`);
-console.log(`bench db.page_offset2000.node: ${fmt(p.offset2000)} ms`);
+console.log(`bench db.page_offset2000.node: ${fmt(p.offset2000)} ms (by the oldest row held)`);
+console.log(`bench db.page_offset2000.by_offset.node: ${fmt(p.byOffset2000)} ms`);
 console.log(`ratio db.page_offset2000.node: ${fmt(p.offset2000 / p.offset0)}`);
-console.log(`ratio db.page_index_gain.node: ${fmt(p.schemaOffset2000 / p.offset2000)}`);
+console.log(`ratio db.page_index_gain.node: ${fmt(p.schemaOffset2000 / p.byOffset2000)}`);
+console.log(`ratio db.page_offset2000.by_offset.node: ${fmt(p.byOffset2000 / p.offset0)}`);
 console.log(`bench db.lookup_by_server_id.node: ${fmt(p.lookupsPerSecond, 0)} ops/s`);
 
 const burst = await burst1000();

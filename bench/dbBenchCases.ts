@@ -1,5 +1,5 @@
 // Database workloads measured the same way in Node and in the browser harness page.
-import { SQLiteIM, type MessageInput } from '../src/utils/dbManager';
+import { SQLiteIM, type MessageCursor, type MessageInput } from '../src/utils/dbManager';
 import { sqlDriver } from '../src/utils/sql';
 
 export type Figures = Record<string, number>;
@@ -34,6 +34,13 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+/** The best of `runs` means over `calls` calls: one page takes less than a browser's timer step. */
+async function bestMean(runs: number, calls: number, fn: () => Promise<unknown>): Promise<number> {
+  return (await best(runs, async () => {
+    for (let i = 0; i < calls; i++) await fn();
+  })) / calls;
 }
 
 async function best(runs: number, fn: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
@@ -84,23 +91,30 @@ export async function pages(): Promise<Figures> {
   for (let i = 0; i < busyRows.length; i += 50_000) await db.syncMessagesWithApi(busyRows.slice(i, i + 50_000));
   await db.syncMessagesWithApi(quietRows);
   const conn = sqlDriver().open(db.dbName);
-  const page = (offset: number) => async () => {
-    const rows = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset });
-    if (rows.length !== 20) throw new Error(`page at ${offset} has ${rows.length} rows`);
+  const page = (filters: { offset?: number; before?: MessageCursor }) => async () => {
+    const rows = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset: 0, ...filters });
+    if (rows.length !== 20) throw new Error(`page ${JSON.stringify(filters)} has ${rows.length} rows`);
   };
   await conn.run('DROP INDEX idx_message_conversation_send_time');
-  const schemaOffset0 = await best(3, page(0));
-  const schemaOffset2000 = await best(3, page(2000));
+  const schemaOffset0 = await best(3, page({ offset: 0 }));
+  const schemaOffset2000 = await best(3, page({ offset: 2000 }));
   await conn.run('CREATE INDEX idx_message_conversation_send_time ON message (conversation_id, send_time)');
   await conn.run('ANALYZE');
-  const offset0 = await best(20, page(0));
-  const offset2000 = await best(20, page(2000));
+  // The room asks for the page below the oldest row it holds; at depth 2000 that is the 2000th row.
+  const [held] = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 1, offset: 1999 });
+  const keyed = page({ before: { send_time: held.send_time, id: held.id } });
+  const byOffset = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset: 2000 });
+  const byKey = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, before: { send_time: held.send_time, id: held.id } });
+  if (byKey.map((r) => r.id).join() !== byOffset.map((r) => r.id).join()) throw new Error('the page by key differs from the page by offset');
+  const offset0 = await bestMean(5, 50, page({ offset: 0 }));
+  const offset2000 = await bestMean(5, 50, keyed);
+  const byOffset2000 = await bestMean(5, 50, page({ offset: 2000 }));
 
   const ids = Array.from({ length: 2000 }, (_, i) => 1 + ((i * 7919) % total));
   const lookupMs = await time(async () => {
     for (const id of ids) if (!(await db.getMessageByServerId(id))) throw new Error(`no message ${id}`);
   });
-  return { schemaOffset0, schemaOffset2000, offset0, offset2000, lookupsPerSecond: (ids.length / lookupMs) * 1000 };
+  return { schemaOffset0, schemaOffset2000, offset0, offset2000, byOffset2000, lookupsPerSecond: (ids.length / lookupMs) * 1000 };
 }
 
 /** 1000 single-message inserts issued without waiting; checks every row landed in issue order. */

@@ -228,14 +228,14 @@ describe('message detail', () => {
     step('the tabs count both lists and switch between them');
     const tabs = detail.locator('.read-status__tab');
     await expect.poll(() => tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
-    expect((await detail.locator('.read-status__name').allTextContents()).sort()).toEqual(['李四', '王五'].sort());
+    expect((await detail.locator('.contacts-list__name').allTextContents()).sort()).toEqual(['李四', '王五'].sort());
     await detail.locator('[data-tab="unread"]').tap();
-    await expect.poll(() => detail.locator('.read-status__name').count()).toBe(3);
-    expect(await detail.locator('.read-status__name').allTextContents()).toEqual(expect.arrayContaining(['赵六', '孙七']));
+    await expect.poll(() => detail.locator('.contacts-list__name').count()).toBe(3);
+    expect(await detail.locator('.contacts-list__name').allTextContents()).toEqual(expect.arrayContaining(['赵六', '孙七']));
     expect(await tabs.allTextContents()).toEqual(['2人已读', '3人未读']);
 
     step('a person opens their contact info');
-    await detail.locator('.read-status__row').first().tap();
+    await detail.locator('[data-test="contact-row"]').first().tap();
     await a.locator(topPage('pages/contacts/info/index')).waitFor();
 
     step('someone outside the group is refused the detail');

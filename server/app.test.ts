@@ -1,14 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are loose JSON; the assertions check their shape */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { serializeRequest, startServer, type RunningServer } from './app';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { JSON_COMPRESS_MIN_BYTES, serializeRequest, startServer, type RunningServer } from './app';
+import { precompressDir } from '../scripts/precompress';
 import accounts from './seed/accounts.json';
 import { USERS } from './seed/org';
+import { announceMessage, conversation, insertMessage, revokeMessage } from './im';
 
 type Env = { code: number; msg: string; data: any; message?: string };
 
@@ -396,6 +399,28 @@ describe('WebSocket delivery', () => {
     await third.close();
   });
 
+  it('sends each group member one frame with their own mention mark, and what a revocation left when it came first', async () => {
+    const group = ((await call('GET', '/api/im/v1/conversation/list?pageSize=500', undefined, zhang)).data.list as any[]).find((c) => c.group_name === '项目协作群');
+    const wang = await login('wangwu');
+    const [liSock, wangSock] = await Promise.all([connect(li), connect(wang)]);
+    await Promise.all([liSock.next(2), wangSock.next(2)]);
+    const mention = (await send(zhang, group.id, '@李四 frame', { at_user_ids: [102] })).data.id;
+    const [toLi, toWang] = await Promise.all([liSock.next(1, (c) => c.id === mention), wangSock.next(1, (c) => c.id === mention)]);
+    expect([JSON.parse(toLi.content).at_me, JSON.parse(toWang.content).at_me]).toEqual([2, 0]);
+    expect(JSON.parse(toLi.content)).toMatchObject({ id: mention, content: '@李四 frame', sender_user_name: '张三', uuid: toLi.uuid });
+    expect(toLi.uuid).not.toBe(toWang.uuid);
+
+    // Stored, then withdrawn before its deliveries ran: members only ever see the withdrawn record.
+    const { ctx } = srv;
+    const conv = conversation(ctx.db, group.id);
+    const m = insertMessage(ctx.db, { conv, senderId: 101, message_type: 1, content: 'oops', at_user_ids: [102] });
+    announceMessage(ctx.db, ctx.hub, m, srv.url, null);
+    revokeMessage(ctx.db, m, 101, srv.url);
+    const late = JSON.parse((await liSock.next(1, (c) => c.id === m.id)).content);
+    expect(late).toMatchObject({ status: 2, content: '', at_me: 0 });
+    await Promise.all([liSock.close(), wangSock.close()]);
+  });
+
   it('replays no frame of a message the user has deleted', async () => {
     const kept = (await send(zhang, convZhangLi, 'kept')).data.id;
     const gone = (await send(zhang, convZhangLi, 'deleted before it was acknowledged')).data.id;
@@ -524,6 +549,64 @@ describe('test controls', () => {
       await plain.close();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compressed delivery', () => {
+  /** The bytes and headers exactly as sent (fetch would decompress). */
+  function get(base: string, p: string, headers: Record<string, string> = {}): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http.get(`${base}${p}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+  const decode = (r: { headers: http.IncomingHttpHeaders; body: Buffer }): Buffer =>
+    r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
+
+  it('sends the build\'s compressed copies by Accept-Encoding, caching only hashed assets', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tvx-dist-'));
+    const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(',')}];`;
+    const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8192)]);
+    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>app</title>${'<meta name="x">'.repeat(200)}`);
+    writeFileSync(path.join(dist, 'sw.js'), script);
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'index-AbC123.js'), script);
+    writeFileSync(path.join(dist, 'assets', 'sqlite3-XyZ789.wasm'), wasm);
+    await precompressDir(dist);
+    const web = await startServer({ dataDir: ':memory:', staticDir: dist });
+    try {
+      const cases: [string, string, string | undefined, RegExp, string, Buffer | string][] = [
+        ['/assets/index-AbC123.js', 'gzip, deflate, br', 'br', /javascript/, 'public, max-age=31536000, immutable', script],
+        ['/assets/index-AbC123.js', 'gzip', 'gzip', /javascript/, 'public, max-age=31536000, immutable', script],
+        ['/assets/index-AbC123.js', '', undefined, /javascript/, 'public, max-age=31536000, immutable', script],
+        ['/assets/sqlite3-XyZ789.wasm', 'br', 'br', /^application\/wasm$/, 'public, max-age=31536000, immutable', wasm],
+        ['/sw.js', 'br', 'br', /javascript/, 'no-cache', script],
+        ['/', 'br', 'br', /text\/html/, 'no-cache', readFileSync(path.join(dist, 'index.html'))],
+        ['/pages/message/index', 'gzip', 'gzip', /text\/html/, 'no-cache', readFileSync(path.join(dist, 'index.html'))],
+      ];
+      for (const [p, accept, encoding, type, cache, body] of cases) {
+        const r = await get(web.url, p, accept ? { 'accept-encoding': accept } : {});
+        expect([p, accept, r.headers['content-encoding'], r.headers['cache-control'], r.headers.vary]).toEqual([p, accept, encoding, cache, 'accept-encoding']);
+        expect(r.headers['content-type']).toMatch(type);
+        expect(decode(r).equals(Buffer.from(body))).toBe(true);
+      }
+      expect((await get(web.url, '/app/version.json', { 'accept-encoding': 'br' })).headers['cache-control']).toBe('no-cache');
+    } finally {
+      await web.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses JSON answers above the threshold only', async () => {
+    const big = await get(srv.url, '/api/im/v1/conversation/list?pageSize=500', { authorization: `Bearer ${zhang}`, 'accept-encoding': 'br' });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode(big).toString()).data.list.length).toBeGreaterThan(0);
+    const small = await get(srv.url, '/api/usercenter/v1/siteConfig/find', { 'accept-encoding': 'br, gzip' });
+    expect(small.body.length).toBeLessThan(JSON_COMPRESS_MIN_BYTES);
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 });
 

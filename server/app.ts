@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +60,9 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Tavorix2026';
+
+/** JSON answers below this many bytes go out as they are. */
+export const JSON_COMPRESS_MIN_BYTES = 1024;
 
 /** Paths answered without a token. */
 const OPEN_PATHS = [
@@ -136,6 +140,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const ctx: Ctx = {
     db, hub, captchas, store, sealer, loginLimiter, settings, appUpdate,
     reseed() {
+      hub.flush();
       hub.dropAll();
       captchas.clear();
       seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
@@ -159,12 +164,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       return reply.code(200).send(refuse(CODE.BAD_REQUEST, '请求格式错误'));
     },
   });
+  hub.onJobError = (error) => app.log.error(error);
   app.decorateRequest('session', null);
   app.decorateRequest('bearerToken', null);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart);
-  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false });
+  // JSON answers are compressed when they are worth it; files are sent from the build's precompressed copies.
+  await app.register(compress, { threshold: JSON_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ });
+  await app.register(fastifyStatic, { root: settings.staticDir ?? uploadsDir, serve: false, preCompressed: true });
   // An empty JSON body (a POST that sends only headers) reads as no body rather than an error.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -185,6 +193,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   if (controls) controls.install(app);
 
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    hub.noteRequest();
     if (!needsToken(req.url)) return;
     const token = bearer(req.headers.authorization);
     const s = lookupToken(db, token);
@@ -214,7 +223,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     if (!s) return socket.close(4401, 'unauthorized');
     // The only frame the app sends is the heartbeat; nothing to answer.
     socket.on('message', () => undefined);
-    hub.attach(s.userId, s.session, socket);
+    hub.attach(s.userId, s.session, socket, req.socket);
   });
 
   usercenterRoutes(app, ctx);
@@ -249,6 +258,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closed = true;
       ctx.hub.dropAll();
       await app.close();
+      ctx.hub.flush();
       cleanup();
     },
   };

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
-import type { DB } from './db.js';
+import { sql, type DB } from './db.js';
 import { nowSeconds } from './envelope.js';
 
 const SCRYPT_N = 16384;
@@ -37,14 +37,14 @@ export function issueToken(db: DB, userId: number, session = randomBytes(12).toS
   const now = nowSeconds();
   const expiresAt = now + TOKEN_TTL;
   const refreshAfter = now + REFRESH_AFTER;
-  db.prepare('INSERT INTO tokens (token_hash, user_id, session, expires_at, refresh_after) VALUES (?, ?, ?, ?, ?)')
+  sql(db, 'INSERT INTO tokens (token_hash, user_id, session, expires_at, refresh_after) VALUES (?, ?, ?, ?, ?)')
     .run(hashToken(token), userId, session, expiresAt, refreshAfter);
   return { accessToken: token, refreshAfter, expiresAt };
 }
 
 export function lookupToken(db: DB, token: string | undefined | null): Session | null {
   if (!token || token.length > 200) return null;
-  const row = db.prepare('SELECT t.user_id, t.session, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.status = 1')
+  const row = sql(db, 'SELECT t.user_id, t.session, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.status = 1')
     .get(hashToken(token)) as { user_id: number; session: string; expires_at: number } | undefined;
   if (!row || row.expires_at <= nowSeconds()) return null;
   return { userId: row.user_id, session: row.session };
@@ -53,13 +53,13 @@ export function lookupToken(db: DB, token: string | undefined | null): Session |
 /** A new token for the same session; the old one ends after a short grace. */
 export function refreshToken(db: DB, oldToken: string, s: Session): { accessToken: string; refreshAfter: number } {
   const next = issueToken(db, s.userId, s.session);
-  db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(nowSeconds() + REFRESH_GRACE, hashToken(oldToken));
+  sql(db, 'UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(nowSeconds() + REFRESH_GRACE, hashToken(oldToken));
   return { accessToken: next.accessToken, refreshAfter: next.refreshAfter };
 }
 
 /** Ends every session of the user but the given one (after a password change). */
 export function revokeOtherSessions(db: DB, userId: number, keepSession: string): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND session <> ?').run(userId, keepSession);
+  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND session <> ?').run(userId, keepSession);
 }
 
 export function bearer(header: string | undefined): string | null {

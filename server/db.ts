@@ -204,3 +204,14 @@ export function isEmpty(db: DB): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   return row.n === 0;
 }
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for `source`, prepared once per database: on the busy paths preparing costs more than running. */
+export function sql(db: DB, source: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(source);
+  if (!statement) cache.set(source, (statement = db.prepare(source)));
+  return statement;
+}

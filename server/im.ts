@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DB } from './db.js';
+import { sql, type DB } from './db.js';
 import type { Hub } from './ws.js';
 import { FRAME } from './ws.js';
 import { forbidden, notFound, nowSeconds } from './envelope.js';
@@ -20,20 +20,20 @@ export function avatarUrl(origin: string, user: { id: number; avatar: string } |
 }
 
 export function userRow(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, nick_name, avatar, status FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT id, nick_name, avatar, status FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export interface ConvRow { id: number; conversation_type: number; group_id: number; create_time: number }
 interface MemberRow { hidden: number; cleared_before: number; removed: number }
 
 export function conversation(db: DB, id: number): ConvRow {
-  const row = db.prepare('SELECT id, conversation_type, group_id, create_time FROM conversations WHERE id = ?').get(id) as ConvRow | undefined;
+  const row = sql(db, 'SELECT id, conversation_type, group_id, create_time FROM conversations WHERE id = ?').get(id) as ConvRow | undefined;
   if (!row) throw notFound('会话不存在');
   return row;
 }
 
 export function membership(db: DB, convId: number, userId: number): MemberRow | undefined {
-  return db.prepare('SELECT hidden, cleared_before, removed FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+  return sql(db, 'SELECT hidden, cleared_before, removed FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(convId, userId) as MemberRow | undefined;
 }
 
@@ -53,19 +53,19 @@ export function requireMember(db: DB, convId: number, userId: number): { conv: C
 }
 
 export function activeMembers(db: DB, convId: number): number[] {
-  return (db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND removed = 0 ORDER BY user_id').all(convId) as { user_id: number }[])
+  return (sql(db, 'SELECT user_id FROM conversation_members WHERE conversation_id = ? AND removed = 0 ORDER BY user_id').all(convId) as { user_id: number }[])
     .map((r) => r.user_id);
 }
 
 export function conversationStatus(db: DB, conv: ConvRow, userId: number): number {
   const m = membership(db, conv.id, userId);
   if (conv.conversation_type === 2) {
-    const g = db.prepare('SELECT status FROM groups WHERE id = ?').get(conv.group_id) as { status: number } | undefined;
+    const g = sql(db, 'SELECT status FROM groups WHERE id = ?').get(conv.group_id) as { status: number } | undefined;
     if (!g || g.status === 2) return CONV_STATUS.DISSOLVED;
     if (!m || m.removed) return CONV_STATUS.REMOVED;
     return CONV_STATUS.OK;
   }
-  const other = db.prepare('SELECT u.status FROM conversation_members cm JOIN users u ON u.id = cm.user_id WHERE cm.conversation_id = ? AND cm.user_id <> ?')
+  const other = sql(db, 'SELECT u.status FROM conversation_members cm JOIN users u ON u.id = cm.user_id WHERE cm.conversation_id = ? AND cm.user_id <> ?')
     .get(conv.id, userId) as { status: number } | undefined;
   return other && other.status === 1 ? CONV_STATUS.OK : CONV_STATUS.NOT_FRIEND;
 }
@@ -77,11 +77,11 @@ export interface MessageRow {
 }
 
 export function messageRow(db: DB, id: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  return sql(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
 }
 
 export function readCounts(db: DB, m: MessageRow): { read_count: number; unread_count: number } {
-  const r = db.prepare('SELECT SUM(is_read) AS r, COUNT(*) AS n FROM message_users WHERE message_id = ? AND user_id <> ?')
+  const r = sql(db, 'SELECT SUM(is_read) AS r, COUNT(*) AS n FROM message_users WHERE message_id = ? AND user_id <> ?')
     .get(m.id, m.sender_user_id) as { r: number | null; n: number };
   const read = r.r ?? 0;
   return { read_count: read, unread_count: r.n - read };
@@ -90,7 +90,7 @@ export function readCounts(db: DB, m: MessageRow): { read_count: number; unread_
 /** A message as the app reads it, seen by `viewerId`. Revoked messages keep no content. */
 export function messageRecord(db: DB, m: MessageRow, viewerId: number, origin: string): Record<string, unknown> {
   const sender = userRow(db, m.sender_user_id);
-  const mine = db.prepare('SELECT at_me FROM message_users WHERE message_id = ? AND user_id = ?').get(m.id, viewerId) as { at_me: number } | undefined;
+  const mine = sql(db, 'SELECT at_me FROM message_users WHERE message_id = ? AND user_id = ?').get(m.id, viewerId) as { at_me: number } | undefined;
   const revoked = m.status === 2;
   return {
     id: m.id,
@@ -136,36 +136,43 @@ export function insertMessage(db: DB, n: NewMessage): MessageRow {
   const atIds = n.at_user_ids ?? [];
   const atAll = n.conv.conversation_type === 2 && n.at_all === true;
   const id = db.transaction(() => {
-    const info = db.prepare(`INSERT INTO messages (conversation_id, conversation_type, message_type, content, content_extra, reply_message,
+    const info = sql(db, `INSERT INTO messages (conversation_id, conversation_type, message_type, content, content_extra, reply_message,
       status, message_uuid, sender_user_id, at_user_ids, at_all, send_time, create_time, update_time, update_by_id)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       n.conv.id, n.conv.conversation_type, n.message_type, n.content, n.content_extra ?? '', n.reply_message ?? '',
       n.status ?? 1, n.message_uuid ?? randomUUID(), n.senderId, JSON.stringify(atIds), atAll ? 1 : 0, time, time, time, n.senderId);
     const mid = Number(info.lastInsertRowid);
-    const addState = db.prepare('INSERT INTO message_users (message_id, user_id, conversation_id, is_read, read_time, at_me) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const uid of activeMembers(db, n.conv.id)) {
-      const own = uid === n.senderId;
-      const atMe = own || n.message_type !== 1 ? 0 : atIds.includes(uid) ? 2 : atAll ? 1 : 0;
-      addState.run(mid, uid, n.conv.id, own ? 1 : 0, own ? time : 0, atMe);
-    }
-    db.prepare('UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0').run(n.conv.id);
+    // One statement for all members: a group of hundreds would otherwise cost a call per member.
+    sql(db, `INSERT INTO message_users (message_id, user_id, conversation_id, is_read, read_time, at_me)
+      SELECT @mid, user_id, @conv, user_id = @sender, CASE WHEN user_id = @sender THEN @time ELSE 0 END,
+        CASE WHEN user_id = @sender OR @type <> 1 THEN 0 WHEN user_id IN (SELECT value FROM json_each(@at)) THEN 2 WHEN @all THEN 1 ELSE 0 END
+      FROM conversation_members WHERE conversation_id = @conv AND removed = 0`)
+      .run({ mid, conv: n.conv.id, sender: n.senderId, time, type: n.message_type, at: JSON.stringify(atIds), all: atAll ? 1 : 0 });
+    sql(db, 'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0').run(n.conv.id);
     return mid;
   })();
   return messageRow(db, id) as MessageRow;
 }
 
-/** Sends a new message to every member's sockets, and to the sender's other devices. */
+/**
+ * Sends a new message to every member's sockets, and to the sender's other devices, once the current answers
+ * are out: the sender's reply never waits for the deliveries. The message is read again then, so a revocation
+ * or a deletion that came first is what the members receive.
+ */
 export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string, senderSession: string | null): void {
-  // One record for everybody; only the mention mark differs per recipient.
-  const base = messageRecord(db, m, m.sender_user_id, origin);
-  const atMe = new Map((db.prepare('SELECT user_id, at_me FROM message_users WHERE message_id = ? AND at_me > 0').all(m.id) as { user_id: number; at_me: number }[])
-    .map((r) => [r.user_id, r.at_me]));
-  db.transaction(() => {
-    for (const uid of activeMembers(db, m.conversation_id)) {
-      const own = uid === m.sender_user_id;
-      hub.deliver(uid, FRAME.MESSAGE, { ...base, at_me: atMe.get(uid) ?? 0 }, own ? senderSession : null, m.sender_user_id);
-    }
-  })();
+  hub.later(() => {
+    const now = messageRow(db, m.id);
+    if (!now) return;
+    // One record for everybody, serialised once; only the mention mark differs per recipient.
+    const { at_me: _ownMark, ...shared } = messageRecord(db, now, now.sender_user_id, origin);
+    // A member who deleted it meanwhile does not get it back.
+    const members = sql(db, 'SELECT user_id, at_me FROM message_users WHERE message_id = ? AND deleted = 0 ORDER BY user_id').all(now.id) as { user_id: number; at_me: number }[];
+    hub.deliverEach(FRAME.MESSAGE, now.sender_user_id, shared, members.map((r) => ({
+      userId: r.user_id,
+      skipSession: r.user_id === now.sender_user_id ? senderSession : null,
+      own: { at_me: r.at_me },
+    })));
+  });
 }
 
 /**
@@ -174,14 +181,14 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
  */
 export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: string, time = nowSeconds()): MessageRow {
   return db.transaction(() => {
-    db.prepare('UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
-    db.prepare('UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
+    sql(db, 'UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
+    sql(db, 'UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
     const revoked = messageRow(db, m.id) as MessageRow;
-    const waiting = db.prepare(`SELECT seq, user_id, frame FROM deliveries
+    const waiting = sql(db, `SELECT seq, user_id, frame FROM deliveries
       WHERE user_id IN (SELECT user_id FROM message_users WHERE message_id = ?) AND json_extract(frame, '$.type') = ?
       AND CASE WHEN json_valid(json_extract(frame, '$.content')) THEN json_extract(json_extract(frame, '$.content'), '$.id') END = ?`)
       .all(m.id, FRAME.MESSAGE, m.id) as { seq: number; user_id: number; frame: string }[];
-    const rewrite = db.prepare('UPDATE deliveries SET frame = ? WHERE seq = ?');
+    const rewrite = sql(db, 'UPDATE deliveries SET frame = ? WHERE seq = ?');
     for (const row of waiting) {
       const frame = JSON.parse(row.frame) as { content: string };
       const { uuid } = JSON.parse(frame.content) as { uuid?: string };
@@ -195,12 +202,12 @@ export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: strin
 export function markRead(db: DB, hub: Hub | null, convId: number, userId: number, time = nowSeconds()): number {
   // Messages the user deleted, or hid with the conversation, were never seen: they stay unread for their senders.
   const cleared = membership(db, convId, userId)?.cleared_before ?? 0;
-  const unread = db.prepare(`SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id
+  const unread = sql(db, `SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id
     WHERE mu.user_id = ? AND mu.conversation_id = ? AND mu.is_read = 0 AND mu.deleted = 0 AND mu.message_id > ?`)
     .all(userId, convId, cleared) as { message_id: number; sender_user_id: number }[];
   if (unread.length === 0) return 0;
   // A read mention is still a mention: the message keeps its at_me; the conversation's counts only unread ones.
-  db.prepare('UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?')
+  sql(db, 'UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?')
     .run(time, userId, convId, cleared);
   if (hub) {
     const h = hub;
@@ -212,16 +219,16 @@ export function markRead(db: DB, hub: Hub | null, convId: number, userId: number
 }
 
 export function groupMemberCount(db: DB, groupId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(groupId) as { n: number }).n;
+  return (sql(db, 'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(groupId) as { n: number }).n;
 }
 
 /** The conversation as the list and the detail show it to `userId`. */
 export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin: string): Record<string, unknown> {
   const member = membership(db, conv.id, userId);
   const cleared = member?.cleared_before ?? 0;
-  const last = db.prepare(`SELECT m.* FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
+  const last = sql(db, `SELECT m.* FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
     WHERE m.conversation_id = ? AND m.id > ? AND mu.deleted = 0 ORDER BY m.id DESC LIMIT 1`).get(userId, conv.id, cleared) as MessageRow | undefined;
-  const counts = db.prepare(`SELECT COUNT(*) AS n, MAX(at_me) AS at FROM message_users WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?`)
+  const counts = sql(db, `SELECT COUNT(*) AS n, MAX(at_me) AS at FROM message_users WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?`)
     .get(userId, conv.id, cleared) as { n: number; at: number | null };
   const rec: Record<string, unknown> = {
     id: conv.id,
@@ -237,11 +244,11 @@ export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin
     update_time: last?.send_time ?? conv.create_time,
   };
   if (conv.conversation_type === 2) {
-    const g = db.prepare('SELECT group_name FROM groups WHERE id = ?').get(conv.group_id) as { group_name: string } | undefined;
+    const g = sql(db, 'SELECT group_name FROM groups WHERE id = ?').get(conv.group_id) as { group_name: string } | undefined;
     rec.group_name = g?.group_name ?? '';
     rec.group_member_count = groupMemberCount(db, conv.group_id);
   } else {
-    const other = db.prepare('SELECT u.id, u.nick_name, u.avatar FROM conversation_members cm JOIN users u ON u.id = cm.user_id WHERE cm.conversation_id = ? AND cm.user_id <> ?')
+    const other = sql(db, 'SELECT u.id, u.nick_name, u.avatar FROM conversation_members cm JOIN users u ON u.id = cm.user_id WHERE cm.conversation_id = ? AND cm.user_id <> ?')
       .get(conv.id, userId) as { id: number; nick_name: string; avatar: string } | undefined;
     if (other) {
       rec.user_id = other.id;
@@ -256,11 +263,11 @@ export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin
 /** One-to-one conversation of two users, made on first use. */
 export function singleConversation(db: DB, a: number, b: number, time = nowSeconds()): ConvRow {
   const key = a < b ? `${a}:${b}` : `${b}:${a}`;
-  const found = db.prepare('SELECT id FROM conversations WHERE pair_key = ?').get(key) as { id: number } | undefined;
+  const found = sql(db, 'SELECT id FROM conversations WHERE pair_key = ?').get(key) as { id: number } | undefined;
   if (found) return conversation(db, found.id);
   return db.transaction(() => {
-    const id = Number(db.prepare('INSERT INTO conversations (conversation_type, group_id, pair_key, create_time) VALUES (1, 0, ?, ?)').run(key, time).lastInsertRowid);
-    const add = db.prepare('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
+    const id = Number(sql(db, 'INSERT INTO conversations (conversation_type, group_id, pair_key, create_time) VALUES (1, 0, ?, ?)').run(key, time).lastInsertRowid);
+    const add = sql(db, 'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
     add.run(id, a);
     add.run(id, b);
     return conversation(db, id);
@@ -269,6 +276,6 @@ export function singleConversation(db: DB, a: number, b: number, time = nowSecon
 
 /** The conversation of a group (every group has exactly one). */
 export function groupConversation(db: DB, groupId: number): ConvRow | undefined {
-  const row = db.prepare('SELECT id FROM conversations WHERE conversation_type = 2 AND group_id = ?').get(groupId) as { id: number } | undefined;
+  const row = sql(db, 'SELECT id FROM conversations WHERE conversation_type = 2 AND group_id = ?').get(groupId) as { id: number } | undefined;
   return row ? conversation(db, row.id) : undefined;
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startServer } from './app.js';
@@ -8,6 +9,8 @@ export interface LoadOptions {
   /** A running server with test controls; without it an in-memory one is started and stopped. */
   url?: string;
   users?: number;
+  /** How many of the users send (the first ones); the others only receive. All by default. */
+  senders?: number;
   messagesPerUser?: number;
   /** Pause between one user's messages, ms. */
   intervalMs?: number;
@@ -31,11 +34,43 @@ export interface LoadResult {
   framesReceived: number;
   durationMs: number;
   messagesPerSecond: number;
+  /** Frames delivered per second, from the first send to the last frame received. */
+  framesPerSecond: number;
   latencyMs: { p50: number; p95: number; p99: number; max: number };
 }
 
 const quantile = (sorted: number[], q: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
+/** The start of a new-message frame as the test server writes it (type first). */
+const NEW_MESSAGE_FRAME = /^\{"type":1,/;
+const tenth = (ms: number): number => Math.round(ms * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A POST over the user's own kept-alive connection, as a phone holds one: the time measured is the server's
+ * answer, not a connection set up in the middle of the burst.
+ */
+function post(agent: http.Agent, url: string, token: string, body: unknown): Promise<{ code: number }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number });
+        } catch (error) {
+          reject(error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
 
 /** N simulated users, one WebSocket each, sending text messages into one group conversation over HTTP. */
 export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
@@ -44,6 +79,7 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
   const users = opts.users ?? 200;
   const perUser = opts.messagesPerUser ?? 3;
   const sockets: WebSocket[] = [];
+  const agents: http.Agent[] = [];
   try {
     const setupRes = await fetch(`${base}/__test/load-setup`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
@@ -60,10 +96,15 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
       ws.on('open', () => resolve());
       ws.on('error', reject);
       ws.on('message', (data) => {
+        // Thousands of frames a second arrive here; without acknowledgements their type is all that is needed.
+        if (!opts.ack) {
+          if (NEW_MESSAGE_FRAME.test(String(data))) framesReceived++;
+          return;
+        }
         const frame = JSON.parse(String(data)) as { type: number; uuid?: string };
         if (frame.type !== 1) return;
         framesReceived++;
-        if (opts.ack && frame.uuid) {
+        if (frame.uuid) {
           void fetch(`${base}/api/im/v1/message/callback`, {
             method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
             body: JSON.stringify({ uuid: frame.uuid }),
@@ -73,19 +114,20 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
     })));
     const connected = opened.filter((r) => r.status === 'fulfilled').length;
     await opts.onReady?.(setup);
+    const senders = setup.users.slice(0, opts.senders ?? users).map((u) => ({ ...u, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }) }));
+    agents.push(...senders.map((u) => u.agent));
+    // Each sender's connection is opened before the clock starts.
+    await Promise.all(senders.map((u) => post(u.agent, `${base}/api/im/v1/message/callback`, u.token, { uuid: 'warm-up' }).catch(() => undefined)));
 
     const latencies: number[] = [];
     let failed = 0;
     const started = performance.now();
-    await Promise.all(setup.users.map(async (u, i) => {
+    await Promise.all(senders.map(async (u, i) => {
       for (let k = 0; k < perUser; k++) {
         const t0 = performance.now();
         try {
-          const r = await fetch(`${base}/api/im/v1/message/send`, {
-            method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
-            body: JSON.stringify({ conversation_id: setup.conversation_id, conversation_type: 2, message_type: 1, content: `压测消息 ${i + 1}-${k + 1}`, message_uuid: randomUUID(), status: 4 }),
-          });
-          const body = (await r.json()) as { code: number };
+          const body = await post(u.agent, `${base}/api/im/v1/message/send`, u.token,
+            { conversation_id: setup.conversation_id, conversation_type: 2, message_type: 1, content: `压测消息 ${i + 1}-${k + 1}`, message_uuid: randomUUID(), status: 4 });
           if (body.code === 200) latencies.push(performance.now() - t0);
           else failed++;
         } catch {
@@ -99,15 +141,18 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
     // Each message reaches every other load user that is connected.
     const framesExpected = sent * Math.max(0, connected - 1);
     const deadline = Date.now() + (opts.settleMs ?? 10000);
-    while (framesReceived < framesExpected && Date.now() < deadline) await sleep(50);
+    while (framesReceived < framesExpected && Date.now() < deadline) await sleep(5);
+    const deliveredMs = performance.now() - started;
     latencies.sort((a, b) => a - b);
     return {
       conversationId: setup.conversation_id, users, connected, sent, failed, framesExpected, framesReceived,
       durationMs: Math.round(durationMs), messagesPerSecond: Math.round((sent / durationMs) * 1000),
-      latencyMs: { p50: Math.round(quantile(latencies, 0.5)), p95: Math.round(quantile(latencies, 0.95)), p99: Math.round(quantile(latencies, 0.99)), max: Math.round(latencies.at(-1) ?? 0) },
+      framesPerSecond: Math.round((framesReceived / deliveredMs) * 1000),
+      latencyMs: { p50: tenth(quantile(latencies, 0.5)), p95: tenth(quantile(latencies, 0.95)), p99: tenth(quantile(latencies, 0.99)), max: tenth(latencies.at(-1) ?? 0) },
     };
   } finally {
     for (const ws of sockets) ws.terminate();
+    for (const agent of agents) agent.destroy();
     await own?.close();
   }
 }
@@ -122,11 +167,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const result = await runLoad({
     url: arg('url'),
     users: n(arg('users')),
+    senders: n(arg('senders')),
     messagesPerUser: n(arg('messages')),
     intervalMs: n(arg('interval')),
     includeUserIds: arg('include')?.split(',').map(Number).filter(Number.isSafeInteger),
     ack: process.argv.includes('--ack'),
   });
   process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  process.stdout.write(`throughput ${result.messagesPerSecond} messages/s, ${result.framesPerSecond} frames/s; `
+    + `send latency p50 ${result.latencyMs.p50} ms, p95 ${result.latencyMs.p95} ms\n`);
   if (result.connected < result.users || result.failed > 0 || result.framesReceived < result.framesExpected) process.exitCode = 1;
 }

@@ -9,6 +9,7 @@ import {
 } from '../im.js';
 import { findUser } from './usercenter.js';
 import { FRAME } from '../ws.js';
+import { sql } from '../db.js';
 
 const MEDIA_TYPES = new Set([2, 3, 4, 5]);
 const SENDABLE_TYPES = new Set([1, 2, 3, 4, 5, 6, 8]);
@@ -136,7 +137,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uuid = strParam(b, 'message_uuid', { max: 64 });
     if (!UUID_PATTERN.test(uuid)) throw badRequest('参数 message_uuid 格式错误');
     // A retried request gets the message it created the first time.
-    const existing = db.prepare('SELECT * FROM messages WHERE sender_user_id = ? AND message_uuid = ?').get(s.userId, uuid) as MessageRow | undefined;
+    const existing = sql(db, 'SELECT * FROM messages WHERE sender_user_id = ? AND message_uuid = ?').get(s.userId, uuid) as MessageRow | undefined;
     if (existing) return ok(messageRecord(db, existing, s.userId, originOf(req)));
     const content = strParam(b, 'content', { def: '', max: 5000 });
     const extra = jsonText(b.content_extra, 'content_extra', 1_000_000);

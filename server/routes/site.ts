@@ -15,6 +15,9 @@ function pathOf(url: string): string {
   }
 }
 
+// The file sender would put its own max-age=0 over the header set here.
+const OWN_CACHE_HEADER = { cacheControl: false };
+
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, sealer, appUpdate } = ctx;
 
@@ -94,9 +97,11 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Hashed assets never change; the page and the service worker must always be fetched fresh.
         const hashed = rel.startsWith(`assets${path.sep}`);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        return reply.sendFile(rel, root);
+        return reply.sendFile(rel, root, OWN_CACHE_HEADER);
       }
-      if (!path.extname(p) && existsSync(path.join(root, 'index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+      if (!path.extname(p) && existsSync(path.join(root, 'index.html'))) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root, OWN_CACHE_HEADER);
+      }
     }
     return reply.code(404).send(refuse(CODE.NOT_FOUND, '接口不存在'));
   });

@@ -25,7 +25,7 @@ describe('ReadStatus', () => {
     unitApp();
     const w = mount(ReadStatus, { props: { read, unread } });
     const tabs = () => w.findAll('.read-status__tab').map((t) => t.text());
-    const names = () => w.findAll('.read-status__name').map((n) => n.text());
+    const names = () => w.findAll('.contacts-list__name').map((n) => n.text());
     expect(tabs()).toEqual(['2人已读', '3人未读']);
     expect(names()).toEqual(['李四', '王五']);
     await w.find('[data-tab="unread"]').trigger('click');
@@ -39,9 +39,9 @@ describe('ReadStatus', () => {
   it('opens the contact info of a tapped person; an entry naming nobody opens nothing', async () => {
     const { platform } = unitApp();
     const w = mount(ReadStatus, { props: { read, unread } });
-    await w.findAll('.read-status__row')[1]!.trigger('click');
+    await w.findAll('[data-test="contact-row"]')[1]!.trigger('click');
     await w.find('[data-tab="unread"]').trigger('click');
-    await w.findAll('.read-status__row')[2]!.trigger('click');
+    await w.findAll('[data-test="contact-row"]')[2]!.trigger('click');
     expect(platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/contacts/info/index?id=103' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageInput } from './dbManager';
-import { isNumeric, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
+import { isNumeric, pageBelow, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
 import { createNodeDriver } from './sql/nodeDriver';
 import { setSqlDriver, type SqlConnection, type SqlDriver } from './sql';
 
@@ -363,6 +363,8 @@ describe('reading', () => {
     [{ conversation_type: 'x', conversation_id: 'y' }, 'Invalid conversation_type'],
     [{ limit: 5, offset: -1 }, 'Invalid offset'],
     [{ limit: 5, offset: '2' }, 'Invalid offset'],
+    [{ limit: 5, before: { send_time: '9', id: 1 } }, 'Invalid before'],
+    [{ limit: 5, before: { send_time: 9, id: null } }, 'Invalid before'],
   ])('getMessages(%j) fails with %s', async (filters, text) => {
     await expect(db.getMessages(filters)).rejects.toThrow(text);
   });
@@ -378,6 +380,29 @@ describe('reading', () => {
     expect(await db.getMessages({ conversation_id: 4 })).toHaveLength(51);
     expect(await db.getMessages()).toHaveLength(52);
     expect((await db.getLocalMessages())[0].send_time).toBe(100);
+  });
+
+  it('pages by the oldest row held exactly as by offset, ties in send_time included, on the conversation index', async () => {
+    // Runs of equal send_time across page borders, another conversation interleaved.
+    const mine = Array.from({ length: 47 }, (_, i) => msg({ conversation_id: 6, send_time: 100 + Math.floor(i / 4) }));
+    const other = Array.from({ length: 30 }, (_, i) => msg({ conversation_id: 7, send_time: 100 + i }));
+    await db.insertMultipleMessages(mine.flatMap((m, i) => [m, ...(other[i] ? [other[i]] : [])]));
+    const byOffset = [];
+    for (let offset = 0; offset < 60; offset += 10) byOffset.push(...(await db.getMessages({ conversation_id: 6, limit: 10, offset })));
+    const byKey = [...(await db.getMessages({ conversation_id: 6, limit: 10, offset: 0 }))];
+    for (;;) {
+      const oldest = byKey[byKey.length - 1];
+      const page = await db.getMessages({ conversation_id: 6, limit: 10, before: { send_time: oldest.send_time, id: oldest.id } });
+      if (page.length === 0) break;
+      byKey.push(...page);
+    }
+    expect(byKey.map((m) => m.id)).toEqual(byOffset.map((m) => m.id));
+    expect([pageBelow([]), pageBelow([{ id: 'local_1', send_time: 5 }]), pageBelow([{ id: 9, send_time: 5 }, { id: 3, send_time: 4 }])]).toEqual([
+      { offset: 0 }, { offset: 1 }, { offset: 0, before: { send_time: 4, id: 3 } },
+    ]);
+    expect(byKey).toHaveLength(47);
+    const plan = await raw.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = ? AND (send_time, id) < (?, ?) ORDER BY send_time DESC, id DESC LIMIT 10', [6, 105, 30]);
+    expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING INDEX idx_message_conversation_send_time \(conversation_id=\? AND send_time<\?\)/);
   });
 
   it('looks messages up by server id, uuid, column and mention', async () => {

@@ -17,6 +17,27 @@ export interface MessageFilters {
   conversation_id?: unknown;
   limit?: unknown;
   offset?: unknown;
+  /**
+   * Only rows older than this one in the list's order (`send_time`, then `id`, both descending): the next
+   * page below the oldest row held, found on the index instead of by counting rows from the newest.
+   */
+  before?: MessageCursor;
+}
+
+/** A row's place in the newest-first order. */
+export interface MessageCursor {
+  send_time: unknown;
+  id: unknown;
+}
+
+/**
+ * Where the page below a newest-first list read from this database starts: under its oldest row when that
+ * row has its local `id` and a `send_time`, else after as many rows as the list holds.
+ */
+export function pageBelow(list: readonly { id?: unknown; send_time?: unknown }[]): Pick<MessageFilters, 'offset' | 'before'> {
+  const oldest = list[list.length - 1];
+  if (oldest && isNumber(oldest.id) && isNumber(oldest.send_time)) return { offset: 0, before: { send_time: oldest.send_time, id: oldest.id } };
+  return { offset: list.length };
 }
 
 /** Columns of `message` in table order, `id` first. */
@@ -493,6 +514,8 @@ export class SQLiteIM {
     if (hasLimit && !(isNumber(limit) && limit > 0)) throw new Error('Invalid limit');
     const hasOffset = hasLimit && given(offset);
     if (hasOffset && !(isNumber(offset) && offset >= 0)) throw new Error('Invalid offset');
+    const before = given(filters.before) ? filters.before : undefined;
+    if (before && !(isNumber(before.send_time) && isNumber(before.id))) throw new Error('Invalid before');
 
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -503,6 +526,10 @@ export class SQLiteIM {
     if (given(conversation_id)) {
       where.push('conversation_id = ?');
       params.push(conversation_id as number);
+    }
+    if (before) {
+      where.push('(send_time, id) < (?, ?)');
+      params.push(before.send_time as number, before.id as number);
     }
     let sql = 'SELECT * FROM message';
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
@@ -564,6 +591,12 @@ export class SQLiteIM {
     const stored = await this.getMessageByServerId(serverId);
     if (!stored) throw new Error(`Message with server_id ${String(serverId)} not found`);
     return this.writeMerged(MERGE_BY_SERVER_ID_COLUMNS, stored, values, 'server_id', serverId);
+  }
+
+  /** `updateMessageByServerId` for a caller that has just read the row: it is not read again. */
+  updateStoredMessage(stored: MessageRow, values: MessageInput): Promise<true> {
+    if (!isNumeric(stored.server_id)) return Promise.reject(new Error('Invalid serverId provided for update'));
+    return this.writeMerged(MERGE_BY_SERVER_ID_COLUMNS, stored, values, 'server_id', stored.server_id);
   }
 
   async updateMessageByUUid(uuid: string, values: MessageInput): Promise<true> {
