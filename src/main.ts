@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { PageStackNavigation } from '@/app/navigation';
 import { createStandingNotice } from '@/platform/web/notice';
-import { setSqlDriver } from '@/utils/sql';
+import { setSqlDriver, warmUpSql } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
@@ -44,7 +44,12 @@ async function boot(): Promise<void> {
   useStore();
   app.mount('#app');
 
-  void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
+  void web.nav
+    .start(`/${ENTRY_PAGE}`)
+    // The database engine (a worker and a large wasm) loads once the first screen is drawn and the page is
+    // idle, so the message tab need not wait for it and the first paint never does.
+    .then(() => ('requestIdleCallback' in window ? requestIdleCallback(warmUpSql, { timeout: 3000 }) : setTimeout(warmUpSql, 500)))
+    .catch((error: unknown) => web.log.warn('first page failed', error));
 
   web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
   web.lifecycle.onForeground(() => {
