@@ -9,6 +9,7 @@ import { setSqlDriver, warmUpSql } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
+import { whenIdle } from '@/app/idle';
 import { useStore } from '@/store';
 import { restoreSessionToken } from '@/utils/sessionToken';
 import Page from '@/components/Page.vue';
@@ -48,7 +49,7 @@ async function boot(): Promise<void> {
     .start(`/${ENTRY_PAGE}`)
     // The database engine (a worker and a large wasm) loads once the first screen is drawn and the page is
     // idle, so the message tab need not wait for it and the first paint never does.
-    .then(() => ('requestIdleCallback' in window ? requestIdleCallback(warmUpSql, { timeout: 3000 }) : setTimeout(warmUpSql, 500)))
+    .then(() => whenIdle(warmUpSql))
     .catch((error: unknown) => web.log.warn('first page failed', error));
 
   web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
