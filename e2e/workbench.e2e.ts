@@ -15,12 +15,12 @@ afterAll(async () => {
 
 const WORKBENCH = topPage('pages/workbench/index');
 
-/** The 我的 tab's entry to this page comes with the personal centre; until then the test opens it directly. */
+/** Through the 我的 tab and its 关联账号 entry, as a user gets there. */
 async function openAssociatedAccounts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { nav: { navigateTo(u: string): Promise<void> } } } }).__vue_app__;
-    return app._props.nav.navigateTo('/pages/user/associateAccount/index');
-  });
+  await page.locator('nav.tab-bar').getByText('我的').tap();
+  const me = page.locator(topPage('pages/user/index'));
+  await me.waitFor();
+  await me.getByText('关联账号').tap();
   await page.locator(topPage('pages/user/associateAccount/index')).waitFor();
 }
 
@@ -99,6 +99,7 @@ describe('workbench', () => {
 
   it('a notice id that does not exist shows the labels and nothing else', async () => {
     const page = await h.newUser('wangwu');
+    // No screen links to an id that does not exist: open it through the app's own navigation.
     await page.evaluate(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { nav: { navigateTo(u: string): Promise<void> } } } }).__vue_app__;
       return app._props.nav.navigateTo('/pages/workbench/announcementDetails/index?id=9999');
@@ -133,8 +134,9 @@ describe('associated accounts', () => {
 
     step('reopens the page: the values come back');
     await page.goBack();
-    await page.locator(WORKBENCH).waitFor();
-    await openAssociatedAccounts(page);
+    await page.locator(topPage('pages/user/index')).waitFor();
+    await page.locator(topPage('pages/user/index')).getByText('关联账号').tap();
+    await page.locator(topPage('pages/user/associateAccount/index')).waitFor();
     await systems.filter({ hasText: 'Tavor知识库' }).tap();
     await expect.poll(() => screen.getByPlaceholder('请输入账号').inputValue()).toBe('zl-wiki');
     await expect(screen.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('p"w\'d\\1');

@@ -71,7 +71,12 @@ export class WorkbenchModel {
       return;
     }
     // The password travels in memory only: never in the page's address.
-    await platform().nav.navigateTo(BUSINESS_PAGE);
+    try {
+      await platform().nav.navigateTo(BUSINESS_PAGE);
+    } catch (err) {
+      platform().log.warn('business-system page did not open', (err as { errMsg?: string }).errMsg ?? '');
+      return;
+    }
     bus.emit('webViewParams', { name: system.name, url: system.url, ...account });
   }
 }
