@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
-import type { SQLiteIM } from '@/utils/dbManager';
+import { pageBelow, type SQLiteIM } from '@/utils/dbManager';
 import { isMediaType } from '@/utils/im';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
@@ -42,6 +42,9 @@ export interface RoomDeps {
   /** Fetches a received file to the phone (the catch-up stores media as the channel does). */
   fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
 }
+
+/** A catch-up's first pass takes no file: rows are not held back by downloads. */
+const NO_FILE: RoomDeps['fetchFile'] = () => Promise.resolve(null);
 
 /** The fields of the open conversation that the screen draws. */
 export interface RoomFields {
@@ -173,7 +176,8 @@ export class ChatRoomModel {
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
     try {
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: list.length });
+      // The page below the oldest row held, found on the index rather than by counting from the newest.
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, ...pageBelow(list) });
       // Appended in place: the rows already drawn keep the same list and are not drawn again.
       const fresh = keepChecks(rows, list);
       for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
@@ -204,15 +208,34 @@ export class ChatRoomModel {
       });
       const listed = Array.isArray(res.data?.list) ? res.data.list : [];
       const gone = await db.deletedOnDevice(listed.map((m) => m.id));
-      const prepared = await prepareCatchUp(listed.filter((m) => !gone.has(String(m.id))), me, fetchFile);
+      const kept = listed.filter((m) => !gone.has(String(m.id)));
+      // The rows are stored and shown first, as for a failed download; each file follows on its own.
+      const prepared = await prepareCatchUp(kept, me, NO_FILE);
       await db.insertMultipleMessages(prepared);
       if (this.closed) return;
       this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), this.messages.value);
+      void this.fetchFiles(kept.filter((m) => isMediaType(m.message_type)), fetchFile);
     } catch (err) {
       this.log('catch-up failed', err);
     } finally {
       this.loading.value = false;
     }
+  }
+
+  /** Downloads the files of caught-up media messages and puts each one's descriptor into its stored and shown row. */
+  private async fetchFiles(media: readonly MessageRecord[], fetchFile: RoomDeps['fetchFile']): Promise<void> {
+    const { db, me } = this.deps;
+    if (!db) return;
+    await Promise.all(media.map(async (m) => {
+      try {
+        const [row] = await prepareCatchUp([m], me, fetchFile);
+        await db.updateMessageByServerId(row.server_id, { content_extra: row.content_extra });
+        const shown = this.closed ? undefined : this.messages.value.find((x) => String(x.server_id) === String(row.server_id));
+        if (shown) shown.content_extra = row.content_extra;
+      } catch (err) {
+        this.log('file of a caught-up message not stored', err);
+      }
+    }));
   }
 
   /** Back on screen or back online: a catch-up, at most one a second, then the receipt if unread came. */
