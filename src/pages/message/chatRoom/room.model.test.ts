@@ -123,6 +123,17 @@ describe('opening', () => {
     expect(detail.data.conversation.unread_count).toBe(0);
   });
 
+  it('with an unread count cached, lists what this phone failed to send beside the server’s page', async () => {
+    const failed = eg.message({ server_id: 'local_2_y' as unknown as number, message_uuid: 'failed-here', conversation_id: room, status: MessageStatus.FAILED, content: '没发出去', send_time: 9e12 });
+    await db().insertMultipleMessages([failed]);
+    await liSends('你在吗');
+    cacheRecord({ unread_count: 1 });
+    const model = makeRoom();
+    await model.open(room);
+    expect(model.messages.value.map((m) => m.content).slice(0, 2)).toEqual(['没发出去', '你在吗']);
+    expect(model.messages.value[0]).toMatchObject({ status: MessageStatus.FAILED, message_uuid: 'failed-here' });
+  });
+
   it('with a stale cached record, catches up from the newest stored row when the detail counts unread', async () => {
     const before = await serverIds();
     await db().insertMultipleMessages([
