@@ -60,6 +60,9 @@ function makeRoom(): ChatRoomModel {
 }
 
 const listAsked = () => asked.filter((a) => a.url.includes('conversation/message/list'));
+/** The catch-ups among them; a page of older history names its upper bound. */
+const catchUpsAsked = () => listAsked().filter((a) => (a.data as Record<string, unknown>).before_message_id === undefined);
+const historyAsked = () => listAsked().filter((a) => (a.data as Record<string, unknown>).before_message_id !== undefined);
 const ids = (list: readonly MessageRecord[]) => list.map((m) => Number(m.server_id));
 
 beforeAll(async () => {
@@ -104,7 +107,9 @@ describe('opening', () => {
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
-    expect(listAsked()).toEqual([]);
+    expect(catchUpsAsked()).toEqual([]);
+    // Less than a page held: the history below it comes from the server.
+    expect(historyAsked().map((a) => (a.data as Record<string, unknown>).before_message_id)).toEqual([newest]);
   });
 
   it('with an unread count cached, takes the first page from the server, unbounded and sized by the count', async () => {
@@ -113,8 +118,8 @@ describe('opening', () => {
     cacheRecord({ unread_count: 22 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toHaveLength(1);
-    expect(listAsked()[0].data).toMatchObject({ last_message_id: 0, pageSize: 22 });
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: 0, pageSize: 22 });
     expect(model.messages.value.map((m) => m.content).sort()).toEqual([...sent].sort());
     // Stored, so the next opening shows them at once.
     expect(await db().getMessages({ conversation_id: room })).toHaveLength(22);
@@ -145,17 +150,18 @@ describe('opening', () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toHaveLength(1);
-    expect(listAsked()[0].data).toMatchObject({ last_message_id: before[0] });
-    expect(model.messages.value.map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: before[0] });
+    // Then the older history below the oldest row held.
+    expect(model.messages.value.slice(0, 4).map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
     expect(model.messages.value[0].status).toBe(MessageStatus.FAILED);
   });
 
-  it('asks the server for nothing more when the detail counts nothing unread', async () => {
+  it('asks for no catch-up when the detail counts nothing unread', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toEqual([]);
+    expect(catchUpsAsked()).toEqual([]);
     expect(model.loading.value).toBe(false);
   });
 
