@@ -7,6 +7,7 @@ import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
+import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
@@ -57,6 +58,8 @@ export interface RoomFields {
   atMe: number;
   pageSize: number;
 }
+
+const LOCAL_DELETE_TOLD = 'localDeleteTold';
 
 // Older rows land above the screen: they are made a batch per task, so a fling never waits for a
 // whole page to be built in one go.
@@ -391,6 +394,7 @@ export class ChatRoomModel {
       bus.emit('refreshConversationList');
     } catch (err) {
       this.log('revoke failed', err);
+      this.tellFailure(err);
     }
   }
 
@@ -409,6 +413,7 @@ export class ChatRoomModel {
       }
     } catch (err) {
       this.log('delete failed', err);
+      this.tellFailure(err);
     }
   }
 
@@ -438,7 +443,7 @@ export class ChatRoomModel {
   /** Deletes the checked messages on this phone only; a catch-up does not bring them back. */
   async deleteSelected(): Promise<void> {
     const chosen = this.takeSelected();
-    if (!chosen) return;
+    if (!chosen || !(await this.localDeleteAgreed())) return;
     try {
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
@@ -447,6 +452,14 @@ export class ChatRoomModel {
     } catch (err) {
       this.log('local delete failed', err);
     }
+  }
+
+  /** The first time, the person learns that these deletes stay on this phone, and may step back. */
+  private async localDeleteAgreed(): Promise<boolean> {
+    if (kv.get(LOCAL_DELETE_TOLD) === 1) return true;
+    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除' });
+    if (confirm) kv.set(LOCAL_DELETE_TOLD, 1);
+    return confirm;
   }
 
   /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
@@ -484,6 +497,12 @@ export class ChatRoomModel {
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;
+  }
+
+  /** A refused action of the user's own says why, in the server's words. */
+  private tellFailure(err: unknown): void {
+    const msg = (err as { msg?: unknown } | null)?.msg;
+    if (typeof msg === 'string' && msg !== '') platform().feedback.toast(msg);
   }
 
   private log(text: string, err?: unknown): void {
