@@ -92,6 +92,9 @@ describe('message tab', () => {
     ]);
     node.storage.set('draft_5', JSON.stringify({ content: '明天见', time: 1 }));
     const { w } = await open();
+    // Each row's local last message and group pictures fill in after the rows are drawn.
+    await vi.waitFor(() => expect(rowText(w, 4)).toContain('本地失败'));
+    await vi.waitFor(() => expect(w.findAll('[data-conversation-id="3"] img')).toHaveLength(2));
 
     expect(rowText(w, 3)).toContain('99+');
     expect(rowText(w, 3)).toContain('[有人@我]王小明: hi');
