@@ -81,6 +81,18 @@ describe('a phone with a home indicator', () => {
     await shot(a, 'emoji-panel');
   });
 
+  it('an emoticon shows its picture', async () => {
+    const list = await h.api<{ list: { id: number; message_type: number }[] }>(zhangToken, `im/v1/conversation/message/list?conversation_id=${single}&pageSize=50&delState=2&p=1`);
+    const emoticon = list.list.find((m) => m.message_type === 6);
+    if (!emoticon) throw new Error('no emoticon in the seeded chat');
+    const row = room(a).locator(`#messageItem_${emoticon.id}`);
+    await row.scrollIntoViewIfNeeded();
+    const picture = row.locator('img.message-image__picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(a, 'emoticon');
+    await room(a).locator('[data-test="message-list"]').evaluate((el) => (el.scrollTop = 0));
+  });
+
   it('puts emoji in the order tapped, and the send key sends', async () => {
     const r = room(a);
     const input = r.locator('[data-test="message-input"]');
