@@ -174,3 +174,25 @@ describe('a phone with a home indicator', () => {
     await tab.waitFor();
   });
 });
+
+describe('the input bar and the watermark, looked at', () => {
+  it('a group room: one line per watermark cell, the bar’s glyphs in a row', async () => {
+    const data = await h.api<{ list: { id: number; group_id?: number }[] }>(zhangToken, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
+    const group = data.list.find((c) => c.group_id === 1);
+    if (!group) throw new Error('no group conversation');
+    const r = await openRoom(a, group.id);
+    const cell = a.locator('.tiled-watermark__item').first();
+    // The layout height, before the cell's rotation.
+    const { height, fontSize } = await cell.evaluate((el) => ({ height: (el as HTMLElement).offsetHeight, fontSize: parseFloat(getComputedStyle(el).fontSize) }));
+    expect(height).toBeLessThan(fontSize * 2);
+    const centre = async (selector: string) => {
+      const box = await r.locator(selector).first().boundingBox();
+      return box ? box.y + box.height / 2 : NaN;
+    };
+    expect(Math.abs((await centre('.bottom-operate__at')) - (await centre('[data-test="microphone-glyph"]')))).toBeLessThan(3);
+    await shot(a, 'group-room');
+    await r.locator('[data-test="voice-switch"]').tap();
+    await r.locator('[data-test="keyboard-glyph"]').waitFor();
+    await shot(a, 'voice-mode');
+  });
+});
