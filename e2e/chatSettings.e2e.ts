@@ -290,9 +290,10 @@ describe('task strip', () => {
     expect(await detail.locator('.task-detail__footer').textContent()).toMatch(/^ 发布人：王五\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     step('zhangsan: reads who has and has not read it (opening it counts him in)');
     await expect.poll(() => detail.locator('.read-status__tab').allTextContents()).toEqual(['2人已读', '22人未读']);
-    expect(await detail.locator('.read-status__row').allTextContents()).toEqual(expect.arrayContaining(['张三', '何平']));
+    expect(await detail.locator('.read-status [data-test="contact-row"]').allTextContents()).toEqual(expect.arrayContaining(['张三', '何平']));
     await detail.locator('.read-status__tab[data-tab="unread"]').tap();
-    await expect.poll(() => detail.locator('.read-status__row').count()).toBe(22);
+    // The list draws the rows near the screen: the first screenful of the 22.
+    await expect.poll(() => detail.locator('.read-status [data-test="contact-row"]').count()).toBeGreaterThan(10);
     await page.screenshot({ path: '.tmp/e2e-task-detail.png' }).catch(() => undefined);
     await page.goBack();
     await room.waitFor();

@@ -21,7 +21,7 @@ beforeEach(async () => {
 /** Waits until the service worker controls the page and has cached the build. */
 async function installed(page: Page): Promise<void> {
   await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
+    if (navigator.serviceWorker.controller?.state !== 'activated') return false;
     const meta = await caches.open('tavorix-meta');
     return Boolean(await meta.match('/__build/current'));
   }, undefined, { timeout: 20000 });

@@ -198,17 +198,38 @@ describe('personal centre', () => {
     await expect.poll(() => bubbleAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(250);
   });
 
-  it('a file that is not a picture brings a toast and goes back', async () => {
+  it('a file that is not a picture brings a toast and goes back; a 20-megapixel one is cropped like any other', async () => {
     const page = await h.newUser('wangwu');
     const info = await openEntry(page, '个人信息', 'pages/user/userInfo/index');
     await info.locator('[data-test="row-avatar"]').tap();
     const avatarPage = page.locator(topPage('pages/user/userAvatar/index'));
     await avatarPage.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await avatarPage.locator('[data-test="avatar-pick"]').tap();
-    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await avatarPage.locator('[data-test="avatar-pick"]').tap();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    };
+    await pick('notes.png', Buffer.from('not a picture at all'));
     await toast(page, '无法读取该图片').waitFor();
     await avatarPage.waitFor();
+
+    step('a 5480 × 3650 picture');
+    const huge = await page.evaluate(() => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 5480, height: 3650 });
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#3a7';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await pick('huge.png', Buffer.from(huge, 'base64'));
+    const crop = page.locator(topPage('pages/user/avatarCrop/index'));
+    await expect.poll(() => crop.locator('.cropper__picture').evaluate((img) => getComputedStyle(img).visibility)).toBe('visible');
+    await crop.locator('[data-test="cropper-done"]').tap();
+    await avatarPage.waitFor();
+    const token = await h.apiLogin('wangwu');
+    await expect.poll(async () => (await serverAccount(token)).avatar).toMatch(/resourcelib\/v1\/static\//);
+    const bytes = Buffer.from(await (await fetch((await serverAccount(token)).avatar)).arrayBuffer());
+    expect(pngSize(bytes)).toEqual({ width: 250, height: 250 });
   });
 
   it('changes the password: the server\'s refusal in a dialog, then a sign-out and a login with the new one', async () => {

@@ -1,6 +1,8 @@
 // Page lifecycle hooks for the components of a page on the stack. Call them in setup(), like Vue's own
 // onMounted: they attach to the stacked page the component belongs to.
+import type { Handler } from 'mitt';
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { bus, type BusEvents } from '@/utils/bus';
 
 export type PageQuery = Record<string, string>;
 
@@ -115,4 +117,42 @@ export function onUnload(cb: () => void): void {
 /** The system back gesture or the title bar's back arrow; return true to stay on the page. */
 export function onBackPress(cb: () => boolean | void): void {
   register('backPress', cb);
+}
+
+type BusListeners = { [K in keyof BusEvents]?: Handler<BusEvents[K]> };
+
+/**
+ * Binds listeners for as long as the page is loaded (load to unload) or shown (show to hide): `subscribe`
+ * adds them and gives back what removes them. A component that goes away first takes them with it.
+ */
+export function bindWhile(when: 'loaded' | 'shown', subscribe: () => () => void): void {
+  let unsubscribe: (() => void) | null = null;
+  const on = (): void => {
+    unsubscribe ??= subscribe();
+  };
+  const off = (): void => {
+    unsubscribe?.();
+    unsubscribe = null;
+  };
+  if (when === 'loaded') {
+    onLoad(on);
+    onUnload(off);
+  } else {
+    onShow(on);
+    // A closing page is hidden first.
+    onHide(off);
+  }
+  if (getCurrentInstance()) onUnmounted(off);
+}
+
+/** The page's listeners on the app's event bus, bound while it is loaded or while it is shown. */
+export function usePageListeners(when: 'loaded' | 'shown', listeners: BusListeners): void {
+  bindWhile(when, () => {
+    // Each handler was typed against its own event above; the loop only hands it back to the bus.
+    const entries = Object.entries(listeners) as [keyof BusEvents, Handler<BusEvents[keyof BusEvents]>][];
+    for (const [name, handler] of entries) bus.on(name, handler);
+    return () => {
+      for (const [name, handler] of entries) bus.off(name, handler);
+    };
+  });
 }

@@ -25,6 +25,17 @@ export const ConversationType = {
 } as const;
 export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
 
+/** The `type` of a frame on the channel. */
+export const FrameType = {
+  NEW_MESSAGE: 1,
+  CHANNEL_NOTICE: 2,
+  HEARTBEAT: 3,
+  READ_STATUS: 4,
+  REVOKED: 5,
+  USER_INFO: 6,
+} as const;
+export type FrameType = (typeof FrameType)[keyof typeof FrameType];
+
 export type MediaName = 'image' | 'audio' | 'video' | 'file';
 
 /** The `content_extra` of an image, voice, video or file message. Unknown values are left out. */

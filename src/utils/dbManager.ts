@@ -459,6 +459,12 @@ export class SQLiteIM {
     return this.writeMerged(MERGE_BY_SERVER_ID_COLUMNS, stored, values, 'server_id', serverId);
   }
 
+  /** `updateMessageByServerId` for a caller that has just read the row: it is not read again. */
+  updateStoredMessage(stored: MessageRow, values: MessageInput): Promise<true> {
+    if (!isNumeric(stored.server_id)) return Promise.reject(new Error('Invalid serverId provided for update'));
+    return this.writeMerged(MERGE_BY_SERVER_ID_COLUMNS, stored, values, 'server_id', stored.server_id);
+  }
+
   async updateMessageByUUid(uuid: string, values: MessageInput): Promise<true> {
     const stored = await this.getMessageByUUid(uuid);
     if (!stored) throw new Error(`Message with uuId ${String(uuid)} not found`);

@@ -107,6 +107,12 @@ function parseJson(text: unknown): unknown {
   }
 }
 
+/** Image, voice, video and file messages: the types whose `content_extra` describes a file. */
+export function isMediaType(messageType: unknown): boolean {
+  const type = Number(messageType);
+  return type === MessageType.IMAGE || type === MessageType.AUDIO || type === MessageType.VIDEO || type === MessageType.FILE;
+}
+
 /** The media descriptor of a `content_extra` text, or null when it is empty or not an object. */
 export function parseMediaDescriptor(contentExtra: unknown): MediaDescriptor | null {
   const value = typeof contentExtra === 'object' && contentExtra !== null ? contentExtra : parseJson(contentExtra);

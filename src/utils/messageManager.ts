@@ -4,7 +4,7 @@ import type { Ref } from 'vue';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
 import { MessageStatus, MessageType, type MediaDescriptor, type MediaName, type MessageRecord } from '@/types/im';
-import { generateLocalId as newLocalId, mediaNameOfType, parseMediaDescriptor, parseMergedForward } from '@/utils/im';
+import { generateLocalId as newLocalId, isMediaType, mediaNameOfType, parseMediaDescriptor, parseMergedForward } from '@/utils/im';
 import { request, type Envelope } from '@/utils/service';
 import { baseName, uploadResource, type UploadDescriptor, type UploadEntry } from '@/utils/uploadUtils';
 
@@ -181,7 +181,7 @@ export class MessageManager {
       read_count: 0,
       unread_count: 1,
       at_me: 0,
-      localPath: type >= MessageType.IMAGE && type <= MessageType.FILE ? content : null,
+      localPath: isMediaType(type) ? content : null,
     };
     let extra: MediaDescriptor | null = null;
     try {

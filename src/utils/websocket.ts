@@ -1,9 +1,10 @@
 import { platform } from '@/platform';
 import type { SocketTask } from '@/platform';
 import { TIMEOUT } from '@/config/app';
+import { FrameType } from '@/types/im';
 
 /** The only frame the app sends on the channel; messages go over HTTP. */
-export const HEARTBEAT_FRAME = { type: 3, content: 'ping' } as const;
+export const HEARTBEAT_FRAME = { type: FrameType.HEARTBEAT, content: 'ping' } as const;
 
 type Timer = ReturnType<typeof setTimeout>;
 

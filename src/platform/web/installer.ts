@@ -15,7 +15,9 @@ export function createWebInstaller(fs: () => FileSystem | null): Installer {
     async install(path, { expect }) {
       const files = fs();
       if (!files) throw new Error('no file system');
-      if (!('caches' in window) || !navigator.serviceWorker?.controller) throw new Error('no service worker');
+      // An active worker is what serves the next start; this page itself may have been loaded without one.
+      const worker = 'caches' in window ? await navigator.serviceWorker?.getRegistration() : undefined;
+      if (!worker?.active) throw new Error('no service worker');
       // Loaded on first use: the check's code is not part of the first screen.
       const { verifyUpdate } = await import('../updateVerify');
       const decoded = await verifyUpdate(await files.readFile(path), expect, UPDATE_PUBLIC_KEY, VERSION_CODE);

@@ -259,11 +259,14 @@ describe('new messages', () => {
 
 describe('revocations, read counts and user changes', () => {
   it.each([
-    [2, '王五撤回了一条消息'],
-    [1, '对方撤回了一条消息'],
-  ])('a revocation in a conversation of type %i writes %s', async (conversationType, notice) => {
-    const id = 881000 + conversationType;
-    await db().insertMultipleMessages([{ ...textMessage(id, { conversation_type: conversationType, sender_user_name: '王五' }), server_id: id }]);
+    [2, false, '王五撤回了一条消息'],
+    [1, false, '对方撤回了一条消息'],
+    // This user's own message, revoked on their other phone.
+    [1, true, '你撤回了一条消息'],
+  ])('a revocation in a conversation of type %i (own message: %s) writes %s', async (conversationType, own, notice) => {
+    const id = 881000 + conversationType + (own ? 10 : 0);
+    const sender = own ? { sender_user_id: app.user.info!.id } : {};
+    await db().insertMultipleMessages([{ ...textMessage(id, { conversation_type: conversationType, sender_user_name: '王五', ...sender }), server_id: id }]);
     await app.user._handleWebSocketMessage(frame(5, { message_id: id, uuid: `revoke-${id}` }));
     expect(await db().getMessageByServerId(id)).toMatchObject({ status: 2, content: notice });
     expect(events.map((e) => e.name)).toEqual(['refreshConversationList', 'messageReceived']);

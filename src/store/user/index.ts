@@ -19,10 +19,13 @@ import {
   handleMessageType4,
   handleMessageType5,
   handleMessageType6,
-  handleReceivedFileMessage,
   handleWebSocketMessage,
-  sendWebSocketMessage,
+  type FrameContent,
+  type IncomingFrame,
 } from './dispatch';
+import type { SQLiteIM } from '@/utils/dbManager';
+import { SessionDeliveries } from './deliveries';
+import { handleReceivedFileMessage } from '@/utils/serverMessage';
 
 interface LoginPayload {
   accessToken: string;
@@ -60,6 +63,13 @@ export const useUserStore = defineStore('user', () => {
   // Between a login and the new user's information, any information still held is the previous
   // user's: frames arriving then must not be stored in that user's database.
   let infoFromEarlierSession = false;
+  // Per session: a restored one has it from the start, a login makes a new one, a logout drops it.
+  let deliveries: SessionDeliveries | null = token.value ? new SessionDeliveries() : null;
+
+  function startDeliveries(): void {
+    deliveries?.close();
+    deliveries = new SessionDeliveries();
+  }
 
   function set(record: UserInfo | null): void {
     info.value = record;
@@ -145,6 +155,8 @@ export const useUserStore = defineStore('user', () => {
     removeDept();
     closeWebSocket();
     isWsConnected.value = false;
+    deliveries?.close();
+    deliveries = null;
   }
 
   function _setToken(accessToken: string, refresh: number): void {
@@ -238,6 +250,7 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<LoginPayload>('usercenter/v1/account/login', 'POST', body);
       _setToken(data.accessToken, data.refreshAfter);
+      startDeliveries();
       infoFromEarlierSession = info.value !== null;
       void uploadPushClientId();
       void get();
@@ -281,9 +294,17 @@ export const useUserStore = defineStore('user', () => {
     get info() {
       return infoFromEarlierSession ? null : info.value;
     },
+    get deliveries() {
+      return deliveries;
+    },
     get,
     avatarChanged,
   };
+
+  /** The acknowledgement of a delivery in this session; nothing while nobody is signed in. */
+  function sendWebSocketMessage(uuid: unknown): Promise<void> {
+    return deliveries?.acknowledge(uuid) ?? Promise.resolve();
+  }
 
   /** The user and department of this session: none while a new login's information is on its way. */
   function sessionUser(): { info: UserInfo | null; dept: DeptInfo | null } {
@@ -377,11 +398,13 @@ export const useUserStore = defineStore('user', () => {
     _initWebSocket,
     _handleWebSocketMessage,
     _handleWebSocketReconnecting,
-    _handleMessageType1: handleMessageType1,
-    _handleMessageType2: handleMessageType2,
-    _handleMessageType4: handleMessageType4,
-    _handleMessageType5: handleMessageType5,
-    _handleMessageType6: (content: Parameters<typeof handleMessageType6>[0]) => handleMessageType6(content, dispatchHost),
+    _handleMessageType1: (content: FrameContent, chat: Parameters<typeof handleMessageType1>[1], db: SQLiteIM) =>
+      deliveries && info.value ? handleMessageType1(content, chat, db, deliveries, info.value.id) : Promise.resolve(),
+    _handleMessageType2: (frame: IncomingFrame) => deliveries && handleMessageType2(frame, deliveries),
+    _handleMessageType4: (content: FrameContent, db: SQLiteIM) => (deliveries ? handleMessageType4(content, db, deliveries) : Promise.resolve()),
+    _handleMessageType5: (content: FrameContent, db: SQLiteIM) =>
+      deliveries && info.value ? handleMessageType5(content, db, deliveries, info.value.id) : Promise.resolve(),
+    _handleMessageType6: (content: FrameContent) => (deliveries ? handleMessageType6(content, dispatchHost, deliveries) : Promise.resolve()),
     handleReceivedFileMessage,
     sendWebSocketMessage,
     getMessageDetail,

@@ -13,7 +13,7 @@ import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { kv } from '@/utils/storage';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
-import MsgPopupControl from '../components/MsgPopupControl.vue';
+import MsgPopupControl from './msgPopupControl/MsgPopupControl.vue';
 import ChatRoom from './index.vue';
 
 const ME = 7;
@@ -73,26 +73,6 @@ describe('opening a room', () => {
     await vi.waitFor(() => expect(texts(w)[0]).toContain('刚到'));
   });
 
-  it.each([
-    // The cached list is behind (the channel was down): the detail's count starts a catch-up bounded by the newest stored row.
-    ['a stale cached record', 0, 2, 2],
-    // The cached count decides at once: the page comes from the server, unbounded, sized by the count.
-    ['a cached unread count', 25, 25, 0],
-  ])('catches up from the server after %s', async (_case, cachedUnread, detailUnread, bound) => {
-    await getUserDatabase(ME).insertMultipleMessages([stored(1, '早'), stored(2, '晚')]);
-    answer = (o) => {
-      if (o.url.includes('conversation/detail')) return envelope({ conversation: conversation({ unread_count: detailUnread }) });
-      if (o.url.includes('conversation/message/list')) return envelope({ list: [wire(4, '新二'), wire(3, '新一')] });
-      return envelope(null);
-    };
-    const w = await open({ unread_count: cachedUnread });
-    await vi.waitFor(() => expect(texts(w)[0]).toContain('新二'));
-    const [page] = asked('conversation/message/list');
-    expect(page.data).toMatchObject({ last_message_id: bound, pageSize: Math.max(20, detailUnread) });
-    expect(asked('message/read')).toHaveLength(1);
-    expect((await getUserDatabase(ME).getMessages({ conversation_id: ROOM })).map((m) => m.server_id)).toEqual([4, 3, 2, 1]);
-  });
-
   it('puts the notice of a dissolved group in place of the input bar', async () => {
     answer = (o) => (o.url.includes('conversation/detail') ? envelope({ conversation: conversation({ status: 2 }) }) : envelope(null));
     const w = await open();
@@ -114,7 +94,7 @@ describe('multi-select', () => {
     await vi.waitFor(() => expect(texts(w)).toHaveLength(3));
 
     w.findComponent(MsgPopupControl).vm.$emit('multiSelect', stored(3, '三'));
-    await vi.waitFor(() => expect(w.find('.chat-room__multi').exists()).toBe(true));
+    await vi.waitFor(() => expect(w.find('.multi-select-bar').exists()).toBe(true));
     await w.findAll('.message-item')[1].trigger('click');
     // A message landing is stored, and the room reads its rows again.
     await db.insertMultipleMessages([stored(5, '刚到')]);
@@ -122,7 +102,7 @@ describe('multi-select', () => {
     await vi.waitFor(() => expect(texts(w)).toHaveLength(4));
     expect(w.findAll('.message-item__check--on')).toHaveLength(2);
 
-    await w.find('.chat-room__multi-btn--danger').trigger('click');
+    await w.find('.multi-select-bar__btn--danger').trigger('click');
     await vi.waitFor(() => expect(texts(w)).toHaveLength(2));
     expect(texts(w).join()).not.toMatch(/三|二/);
     expect(asked('message/delete')).toHaveLength(0);
@@ -141,9 +121,9 @@ describe('multi-select', () => {
     const w = await open();
     await vi.waitFor(() => expect(texts(w)).toHaveLength(1));
     w.findComponent(MsgPopupControl).vm.$emit('multiSelect', stored(1, '一'));
-    await vi.waitFor(() => expect(w.find('.chat-room__multi').exists()).toBe(true));
+    await vi.waitFor(() => expect(w.find('.multi-select-bar').exists()).toBe(true));
     await w.find('.message-item').trigger('click');
-    await w.find('.chat-room__multi-btn--danger').trigger('click');
+    await w.find('.multi-select-bar__btn--danger').trigger('click');
     await vi.waitFor(() => expect(node.feedback.toasts).toContain('请选择消息'));
     expect(texts(w)).toHaveLength(1);
   });

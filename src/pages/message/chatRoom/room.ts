@@ -1,7 +1,8 @@
 // Rules of the chat room that need no screen: applying a conversation record, preparing a catch-up
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
-import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
-import { isLocalId, REVOKED_BY_ME, revokeNotice } from '@/utils/im';
+import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
+import { isLocalId, REVOKED_BY_ME } from '@/utils/im';
+import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
 export const PAGE_SIZE = 20;
 export const JUMP_LIMIT = 10;
@@ -49,37 +50,9 @@ export function statusNotice(status: number): string {
   return '您已被移出群聊';
 }
 
-const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
-
-/**
- * A server page made ready for the local database: revoke notices, server ids, and media descriptors
- * with the downloaded copy. All downloads of the page run at once.
- */
-export function prepareCatchUp(
-  list: readonly MessageRecord[],
-  currentUserId: number,
-  download: (m: MessageRecord) => Promise<MediaDescriptor | null>,
-): Promise<MessageRecord[]> {
-  return Promise.all(
-    list.map(async (m) => {
-      try {
-        const content =
-          m.status === MessageStatus.REVOKED
-            ? revokeNotice(m.conversation_type, m.sender_user_id, m.sender_user_name, currentUserId)
-            : m.content;
-        let contentExtra: string | null = null;
-        if (MEDIA_TYPES.includes(Number(m.message_type))) {
-          const descriptor = await download(m);
-          contentExtra = descriptor ? JSON.stringify(descriptor) : null;
-        } else if (Number(m.message_type) === MessageType.MERGED_FORWARD) {
-          contentExtra = m.content_extra;
-        }
-        return { ...m, content, server_id: m.id as number, content_extra: contentExtra };
-      } catch {
-        return { ...m, server_id: (m.id ?? m.server_id) as number, content_extra: null };
-      }
-    }),
-  );
+/** A server page made ready for the local database; all downloads of the page run at once. */
+export function prepareCatchUp(list: readonly MessageRecord[], currentUserId: number, fetchFile: FetchFile): Promise<MessageRecord[]> {
+  return Promise.all(list.map((m) => serverMessageRow(m as unknown as Record<string, unknown>, currentUserId, fetchFile)));
 }
 
 /**

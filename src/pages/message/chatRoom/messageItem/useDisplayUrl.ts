@@ -1,6 +1,6 @@
 import { ref, watch, type Ref } from 'vue';
 import { platform } from '@/platform';
-import { isDevicePath } from './messageView';
+import { isDevicePath } from './messageItem';
 
 /**
  * An address an element can load a media path from: files on the phone go through the platform's

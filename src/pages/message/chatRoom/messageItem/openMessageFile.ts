@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import type { MessageRecord } from '@/types/im';
 import { parseMediaDescriptor } from '@/utils/im';
-import { mediaPath, resourceUrl } from './messageView';
+import { mediaPath, resourceUrl } from './messageItem';
 
 /** Opens a file message: its media path, then the server's copy, else says it cannot be shown. */
 export async function openMessageFile(item: MessageRecord, base: string): Promise<void> {

@@ -12,7 +12,7 @@ import type { NodePlatform } from '@/platform/node';
 import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
 import { EMOJI } from './emoji';
-import { buildTextMessage, chosenMentions, reportedHeight, type MentionEntry } from './inputBar';
+import { buildTextMessage, chosenMentions, reportedHeight, type MentionEntry } from './bottomOperate';
 
 let node: NodePlatform;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { popupEntries, popupPlacement } from './msgPopup';
+import { popupEntries, popupPlacement } from './msgPopupControl';
 
 const ME = 7;
 const NOW = 1_700_000_000_000;

@@ -11,7 +11,7 @@ import type { NodePlatform } from '@/platform/node';
 import { bus, type AtUserPayload } from '@/utils/bus';
 import MessageItem from './MessageItem.vue';
 import MessageImage from './MessageImage.vue';
-import MsgPopupControl from './MsgPopupControl.vue';
+import MsgPopupControl from '../msgPopupControl/MsgPopupControl.vue';
 
 const ME = 7;
 let node: NodePlatform;

@@ -1,6 +1,6 @@
 // Drawing rules of a message row and its content views, as plain functions so they are testable without a browser.
 import type { MessageRecord } from '@/types/im';
-import { parseMediaDescriptor } from '@/utils/im';
+import { isMediaType, parseMediaDescriptor } from '@/utils/im';
 import { ConversationType, MessageStatus, MessageType } from '@/types/im';
 import { messagePreviewByType } from '@/utils/chat';
 
@@ -17,7 +17,6 @@ export function avatarUrl(base: string, userId: number | string, stamp = 0): str
   return `${base}${AVATAR_PATH}${userId}${stamp ? `&v=${stamp}` : ''}`;
 }
 
-const MEDIA_TYPES: readonly number[] = [MessageType.IMAGE, MessageType.AUDIO, MessageType.VIDEO, MessageType.FILE];
 
 /**
  * Where a media message's file is shown from: the phone's copy when it lives under "/storage"
@@ -28,7 +27,7 @@ export function mediaPath(
   base: string,
   options: { acceptDoc?: boolean } = {},
 ): string {
-  if (!MEDIA_TYPES.includes(item.message_type)) return '';
+  if (!isMediaType(item.message_type)) return '';
   const extra = parseMediaDescriptor(item.content_extra);
   if (!extra) return '';
   const device = typeof extra.devicePath === 'string' ? extra.devicePath : '';

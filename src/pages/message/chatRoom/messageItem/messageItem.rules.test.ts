@@ -20,7 +20,7 @@ import {
   showTimeSeparator,
   textIsInteractive,
   voiceBubbleWidth,
-} from './messageView';
+} from './messageItem';
 
 const BASE = 'http://h/api/';
 const ME = 7;

@@ -1,0 +1,410 @@
+// One open chat room's data: its messages, loading state and conversation fields, and what can be done
+// in it. Made when the room's page loads, given its collaborators, closed when the page unloads.
+import { reactive, ref } from 'vue';
+import { platform } from '@/platform';
+import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
+import { audioManager } from '@/utils/audioManager';
+import { bus } from '@/utils/bus';
+import type { SQLiteIM } from '@/utils/dbManager';
+import { isMediaType } from '@/utils/im';
+import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
+import type { request as requestFn } from '@/utils/service';
+import {
+  applyConversation,
+  catchUpBound,
+  chatSettingUrl,
+  keepChecks,
+  mergeCatchUp,
+  ONCE_PER_MS,
+  oncePer,
+  oneAtATime,
+  PAGE_SIZE,
+  prepareCatchUp,
+  revokedRecord,
+} from './room';
+
+/** The chat store's part a room uses; the Pinia store fits it. */
+export interface RoomChat {
+  conversationId: number;
+  conversationType: number;
+  replyMessage: MessageRecord | null;
+  getLocalConversationList(): ConversationRecord[];
+  readMessage(conversationId?: number): Promise<void>;
+}
+
+export interface RoomDeps {
+  /** The signed-in user's database; null when nobody is (the room then shows nothing). */
+  db: SQLiteIM | null;
+  chat: RoomChat;
+  request: typeof requestFn;
+  /** The signed-in user's id. */
+  me: number;
+  /** Fetches a received file to the phone (the catch-up stores media as the channel does). */
+  fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
+}
+
+/** The fields of the open conversation that the screen draws. */
+export interface RoomFields {
+  id: number;
+  type: number;
+  name: string;
+  otherUserId: number;
+  groupId: number;
+  memberCount: number;
+  /** 0 while the conversation can be used; else why not (its notice replaces the input bar). */
+  status: number;
+  /** Mentions of this user not yet seen in this room. */
+  atMe: number;
+  pageSize: number;
+}
+
+// Older rows land above the screen: they are made a batch per task, so a fling never waits for a
+// whole page to be built in one go.
+const OLDER_BATCH = 10;
+
+export class ChatRoomModel {
+  readonly messages = ref<MessageRecord[]>([]);
+  readonly loading = ref(true);
+  readonly multiSelect = ref(false);
+  readonly fields = reactive<RoomFields>({
+    id: 0,
+    type: ConversationType.SINGLE,
+    name: '',
+    otherUserId: 0,
+    groupId: 0,
+    memberCount: 0,
+    status: 0,
+    atMe: 0,
+    pageSize: PAGE_SIZE,
+  });
+  /** Sends this room's messages into `messages`; none without a database. */
+  manager: MessageManager | null = null;
+  /** Set once the room is closed: a load still running stops at its next step. */
+  closed = false;
+  /** The records taken by the last forward or delete of a selection. */
+  private selected: MessageRecord[] = [];
+  private readonly onMessageRead = (id: number): void => {
+    if (Number(id) === this.fields.id) void this.reload();
+  };
+  private readonly onMessageReceived = (): void => void this.reload();
+
+  constructor(private readonly deps: RoomDeps) {}
+
+  get isGroup(): boolean {
+    return this.fields.type === ConversationType.GROUP;
+  }
+
+  /** The load sequence: what the phone holds at once, the server's detail, then a catch-up where it counts more. */
+  async open(conversationId: number): Promise<void> {
+    const { db, chat } = this.deps;
+    this.fields.id = conversationId;
+    if (db) this.manager = new MessageManager(chat, conversationId, this.messages, db);
+    chat.conversationId = conversationId;
+    // Listening from the start: a message that lands while the server is slow to answer still shows.
+    // Storage runs its calls in order, so a reload meanwhile cannot undo a catch-up.
+    bus.on('messageRead', this.onMessageRead);
+    bus.on('messageReceived', this.onMessageReceived);
+    const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
+    const fromServer = Number(cached?.unread_count) > 0;
+    // What this phone holds shows at once: on a slow network the detail can take seconds.
+    const early = fromServer ? null : this.reload();
+    const earlySize = this.fields.pageSize;
+    let unread = 0;
+    try {
+      const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${conversationId}`);
+      if (this.closed) return;
+      this.fields.status = Number(res.data?.conversation?.status) || 0;
+      unread = await this.applyRecord(res.data?.conversation ?? cached);
+    } catch (err) {
+      if (this.closed) return;
+      this.log('detail failed', err);
+      await this.applyRecord(cached);
+    }
+    await early;
+    if (this.closed) return;
+    if (fromServer) {
+      await this.catchUp();
+      // The server's page holds nothing this phone failed to send: those come from the stored rows,
+      // merged in so that a message sent meanwhile stays listed.
+      if (!this.closed) await this.mergeStored();
+      return;
+    }
+    // The detail may count more unread messages than the cached record did: a larger first page.
+    if (this.fields.pageSize !== earlySize) await this.reload();
+    // The cached record can be behind: messages sent while the channel was down are on the server
+    // only, and the detail is what counts them.
+    if (!this.closed && unread > 0) await this.catchUp();
+  }
+
+  /** The first page again from the phone's database, keeping the checks of multi-select. */
+  async reload(): Promise<void> {
+    const { db } = this.deps;
+    if (!db) {
+      this.loading.value = false;
+      return;
+    }
+    this.loading.value = true;
+    try {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
+      if (this.closed) return;
+      this.messages.value = keepChecks(rows, this.messages.value);
+    } catch (err) {
+      this.log('reload failed', err);
+      this.messages.value = [];
+    } finally {
+      this.loading.value = false;
+    }
+  }
+
+  private async mergeStored(): Promise<void> {
+    const { db } = this.deps;
+    if (!db) return;
+    try {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
+      if (!this.closed) this.messages.value = mergeCatchUp(this.messages.value, rows);
+    } catch (err) {
+      this.log('stored rows not merged', err);
+    }
+  }
+
+  /** The next older page from the phone; scroll events go on meanwhile, so one read at a time. */
+  readonly loadOlder = oneAtATime(async () => {
+    const { db } = this.deps;
+    if (this.loading.value || !db || this.closed) return;
+    const list = this.messages.value;
+    try {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: list.length });
+      // Appended in place: the rows already drawn keep the same list and are not drawn again.
+      const fresh = keepChecks(rows, list);
+      for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        // A reload meanwhile put a new list in place; these rows belonged to the old one.
+        if (this.messages.value !== list || this.closed) return;
+        list.push(...fresh.slice(i, i + OLDER_BATCH));
+      }
+    } catch (err) {
+      this.log('older page failed', err);
+    }
+  });
+
+  /**
+   * The server's messages newer than the newest it knows of here, stored and put in front of the list;
+   * those deleted on this phone only stay deleted.
+   */
+  async catchUp(): Promise<void> {
+    const { db, request, me, fetchFile } = this.deps;
+    if (!db) return;
+    try {
+      const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
+        p: 1,
+        pageSize: this.fields.pageSize,
+        delState: 2,
+        conversation_id: this.fields.id,
+        last_message_id: catchUpBound(this.messages.value),
+      });
+      const listed = Array.isArray(res.data?.list) ? res.data.list : [];
+      const gone = await db.deletedOnDevice(listed.map((m) => m.id));
+      const prepared = await prepareCatchUp(listed.filter((m) => !gone.has(String(m.id))), me, fetchFile);
+      await db.insertMultipleMessages(prepared);
+      if (this.closed) return;
+      this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), this.messages.value);
+    } catch (err) {
+      this.log('catch-up failed', err);
+    } finally {
+      this.loading.value = false;
+    }
+  }
+
+  /** Back on screen or back online: a catch-up, at most one a second, then the receipt if unread came. */
+  readonly catchUpOnReturn = oncePer(
+    ONCE_PER_MS,
+    () => {
+      void (async () => {
+        await this.catchUp();
+        if (!this.closed && Number(this.messages.value[0]?.unread_count) > 0) await this.deps.chat.readMessage();
+      })();
+    },
+    false,
+  );
+
+  /** The newest message of this room that mentions the user, while a mention is unseen. */
+  async unseenMention(): Promise<MessageRecord | undefined> {
+    const { db } = this.deps;
+    if (!db || this.fields.atMe <= 0) return undefined;
+    try {
+      return await db.getLastMentionedMessage(this.fields.id);
+    } catch (err) {
+      this.log('mentioned message not found', err);
+      return undefined;
+    }
+  }
+
+  mentionSeen(): void {
+    this.fields.atMe = 0;
+  }
+
+  /** The room is in front: the chat store names it, so its messages are marked read, not counted. */
+  show(): void {
+    const { chat } = this.deps;
+    if (chat.conversationId !== this.fields.id) chat.conversationId = this.fields.id;
+    if (chat.conversationType !== this.fields.type) chat.conversationType = this.fields.type;
+  }
+
+  hide(): void {
+    this.deps.chat.conversationId = 0;
+    this.deps.chat.conversationType = 0;
+  }
+
+  close(): void {
+    this.closed = true;
+    bus.off('messageRead', this.onMessageRead);
+    bus.off('messageReceived', this.onMessageReceived);
+    this.hide();
+    this.deps.chat.replyMessage = null;
+    this.catchUpOnReturn.cancel();
+    this.manager = null;
+  }
+
+  // Sending.
+
+  sendText(content: string, mentioned: number[], atAll: boolean): void {
+    if (!this.manager) return this.log('no manager for text');
+    void this.manager.sendTextMessage(content, mentioned, atAll);
+  }
+
+  sendMedia(type: number, data: MediaEntry | MediaEntry[]): void {
+    if (!this.manager) return this.log('no manager for media');
+    if (!isMediaType(type)) return this.log(`unknown media type ${type}`);
+    if (type === MessageType.IMAGE) void this.manager.insertOptimisticMediaMessage(data as MediaEntry, type);
+    else void this.manager.sendMediaMessages(data as MediaEntry[], type);
+  }
+
+  updateMedia(type: number, upload: FinishedUpload): void {
+    if (!this.manager) return this.log('no manager for upload');
+    if (!isMediaType(type)) return this.log(`unknown media type ${type}`);
+    void this.manager.updateMediaMessage(upload, type);
+  }
+
+  resend(record: MessageRecord): void {
+    void this.manager?.resendMessage(record.message_uuid);
+  }
+
+  // Actions on one message.
+
+  find(serverId: number | string): MessageRecord | undefined {
+    return this.messages.value.find((m) => String(m.server_id) === String(serverId));
+  }
+
+  isMine(record: MessageRecord): boolean {
+    return Number(record.sender_user_id) === this.deps.me;
+  }
+
+  async revoke(record: MessageRecord): Promise<void> {
+    const { db, request } = this.deps;
+    try {
+      await request('im/v1/message/revoke', 'POST', { id: record.server_id });
+      const revoked = revokedRecord(record);
+      if (db) await db.updateMessageByServerId(record.server_id, revoked);
+      const listed = this.find(record.server_id);
+      if (listed) Object.assign(listed, { status: revoked.status, content: revoked.content });
+      bus.emit('refreshConversationList');
+    } catch (err) {
+      this.log('revoke failed', err);
+    }
+  }
+
+  /** A sent message is deleted on the server and here; a failed one only here. */
+  async remove(record: MessageRecord): Promise<void> {
+    const { db, request } = this.deps;
+    try {
+      if (record.status === MessageStatus.SENT) {
+        await request('im/v1/message/delete', 'POST', { ids: [record.server_id] });
+        if (db) await db.deleteMessageByServerId(record.server_id);
+        this.messages.value = this.messages.value.filter((m) => String(m.server_id) !== String(record.server_id));
+      } else if (record.status === MessageStatus.FAILED) {
+        if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
+        this.messages.value = this.messages.value.filter((m) => m.message_uuid !== record.message_uuid);
+      }
+    } catch (err) {
+      this.log('delete failed', err);
+    }
+  }
+
+  // Multi-select.
+
+  enterMultiSelect(record: MessageRecord): void {
+    this.multiSelect.value = true;
+    const listed = this.find(record.server_id);
+    if (listed) listed.is_checked = !listed.is_checked;
+  }
+
+  leaveMultiSelect(): void {
+    for (const m of this.messages.value) m.is_checked = false;
+    this.multiSelect.value = false;
+  }
+
+  /** The checked records; null, with a toast, when none is checked. */
+  takeSelected(): MessageRecord[] | null {
+    this.selected = this.messages.value.filter((m) => m.is_checked);
+    if (!this.selected.length) {
+      platform().feedback.toast('请选择消息');
+      return null;
+    }
+    return this.selected;
+  }
+
+  /** Deletes the checked messages on this phone only; a catch-up does not bring them back. */
+  async deleteSelected(): Promise<void> {
+    const chosen = this.takeSelected();
+    if (!chosen) return;
+    try {
+      if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
+      const ids = new Set(chosen.map((m) => String(m.server_id)));
+      this.messages.value = this.messages.value.filter((m) => !ids.has(String(m.server_id)));
+      this.multiSelect.value = false;
+    } catch (err) {
+      this.log('local delete failed', err);
+    }
+  }
+
+  /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
+  async forwardSelected(type: 1 | 2): Promise<void> {
+    const chosen = this.selected.map((m) => ({ ...m }));
+    try {
+      await platform().nav.navigateTo('/pages/message/forward/index');
+      this.leaveMultiSelect();
+      bus.emit('forwardMessage', { type, messages: chosen });
+    } catch (err) {
+      this.log('forward screen did not open', err);
+    }
+  }
+
+  openSettings(): void {
+    audioManager.stopAudio();
+    const f = this.fields;
+    void platform()
+      .nav.navigateTo(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId))
+      .catch((err: unknown) => this.log('settings did not open', err));
+  }
+
+  /** Applies the record; gives its unread count. */
+  private async applyRecord(record: ConversationRecord | null | undefined): Promise<number> {
+    const applied = applyConversation(record, this.fields.pageSize);
+    Object.assign(this.fields, {
+      atMe: applied.atMe,
+      name: applied.name,
+      pageSize: applied.pageSize,
+      otherUserId: applied.otherUserId,
+      type: applied.conversationType,
+      groupId: applied.groupId,
+      memberCount: applied.memberCount,
+    });
+    if (record) this.deps.chat.conversationType = applied.conversationType;
+    if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
+    return applied.unreadCount;
+  }
+
+  private log(text: string, err?: unknown): void {
+    platform().log.debug(`chat room: ${text}`, err instanceof Error ? err.message : err);
+  }
+}

@@ -1,0 +1,145 @@
+// What only the browser can do for a chat room: the scroll offset of its bottom-up list, jumps to a
+// row, and the watches that see the newest row or a mention come into view.
+import { nextTick, ref, watch, type Ref } from 'vue';
+import { onHide, onShow, onUnload } from '@/app/pageHooks';
+import { platform } from '@/platform';
+import type { MessageRecord } from '@/types/im';
+import type { ChatRoomModel } from './room.model';
+import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, rowScrollOffset } from './room';
+
+type WatchKind = 'mention' | 'newest';
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** `listEl` is the scrolling list of the room's rows. */
+export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | null>) {
+  const farFromNewest = ref(false);
+  const highlightedId = ref<number | string>(0);
+  // The list is drawn bottom-up (column-reverse), so the browser's scrollTop is 0 at the newest
+  // message and negative towards older ones; the offset is its distance from the newest end.
+  let scrollOffset = 0;
+  const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null };
+
+  function setScrollOffset(offset: number): void {
+    scrollOffset = offset;
+    if (listEl.value) listEl.value.scrollTop = -offset;
+  }
+
+  function onScroll(): void {
+    const el = listEl.value;
+    if (!el) return;
+    scrollOffset = -el.scrollTop;
+    if (scrollOffset > FAR_FROM_NEWEST) farFromNewest.value = true;
+    if (scrollOffset + el.clientHeight >= el.scrollHeight - 200) void room.loadOlder();
+  }
+
+  function offsetFor(view: HTMLElement, row: DOMRect): number {
+    const g = { viewHeight: view.clientHeight, rowTop: row.top, rowHeight: row.height, currentOffset: scrollOffset, windowWidth: window.innerWidth };
+    return rowScrollOffset(g);
+  }
+
+  async function scrollToRow(serverId: number | string): Promise<void> {
+    const el = document.getElementById(`messageItem_${serverId}`);
+    const view = listEl.value;
+    if (!el || !view) return;
+    const next = offsetFor(view, el.getBoundingClientRect());
+    setScrollOffset(scrollOffset);
+    await nextTick();
+    setScrollOffset(next);
+    // Rows never drawn have only an estimated height, so the first scroll lands near the row, and the
+    // rows drawn around it then move it again; it is measured after each drawing until it stands still
+    // inside the list.
+    let lastTop = Number.NaN;
+    for (let pass = 0; pass < 10; pass++) {
+      await nextFrame();
+      await nextFrame();
+      const box = view.getBoundingClientRect();
+      const row = el.getBoundingClientRect();
+      const inView = row.top >= box.top && row.top <= box.bottom - Math.min(row.height, 40);
+      if (inView && row.top === lastTop) break;
+      lastTop = row.top;
+      if (!inView) setScrollOffset(offsetFor(view, row));
+    }
+  }
+
+  /** Finds the record, loading older pages as needed, then brings it into view highlighted. */
+  async function jumpTo(record: MessageRecord): Promise<void> {
+    const messages = room.messages;
+    await jumpToMessage(record.server_id, {
+      indexOf: (id) => messages.value.findIndex((m) => String(m.server_id) === String(id)),
+      loadOlder: room.loadOlder,
+      found: (index) => {
+        setTimeout(() => {
+          const target = messages.value[index];
+          if (!target) return;
+          highlightedId.value = target.server_id;
+          setTimeout(() => {
+            highlightedId.value = 0;
+          }, HIGHLIGHT_MS);
+          void scrollToRow(target.server_id);
+        }, 0);
+      },
+      notFound: () => platform().feedback.toast('暂不支持，定向10屏以外的引用消息'),
+    });
+  }
+
+  function stopWatch(kind: WatchKind): void {
+    observers[kind]?.disconnect();
+    observers[kind] = null;
+  }
+
+  function watchRow(kind: WatchKind, serverId: number | string, onSeen: () => void): void {
+    stopWatch(kind);
+    const el = document.getElementById(`messageItem_${serverId}`);
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) onSeen();
+    });
+    observer.observe(el);
+    observers[kind] = observer;
+  }
+
+  /** The 有人@我 prompt goes once the mentioning message is on screen. */
+  async function watchMention(): Promise<void> {
+    await nextTick();
+    stopWatch('mention');
+    const mentioned = await room.unseenMention();
+    if (!mentioned || room.closed) return;
+    watchRow('mention', mentioned.server_id, () => {
+      room.mentionSeen();
+      stopWatch('mention');
+    });
+  }
+
+  async function jumpToMention(): Promise<void> {
+    const mentioned = await room.unseenMention();
+    if (mentioned) await jumpTo(mentioned);
+  }
+
+  const watchNewest = oncePer(ONCE_PER_MS, () => {
+    void nextTick(() => {
+      const newest = room.messages.value[0];
+      if (!newest) return stopWatch('newest');
+      watchRow('newest', newest.server_id, () => {
+        farFromNewest.value = false;
+      });
+    });
+  });
+  // Only the newest record's row is watched, so only a change of which record is newest (or of its row,
+  // re-keyed when a sent message gets its server id) needs a new watch; a deep watch would walk every page.
+  watch(
+    () => [room.messages.value.length, room.messages.value[0]?.server_id],
+    () => watchNewest(),
+  );
+
+  onShow(watchNewest);
+  onHide(() => {
+    stopWatch('mention');
+    stopWatch('newest');
+  });
+  onUnload(() => watchNewest.cancel());
+
+  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention };
+}
