@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Ctx } from './context.js';
 import { badRequest, bag, intParam, ok, refuse, strParam, nowSeconds } from './envelope.js';
 import { issueToken } from './auth.js';
+import { insertMessage, singleConversation } from './im.js';
 import { UPDATE_FAULTS, type UpdateFault } from './appUpdate.js';
 
 // "stall-reply": the call is carried out (a message is stored and sent on) but its answer never leaves.
@@ -115,6 +116,22 @@ export class Controls {
     // Complaints have no reading call in the API; tests check what was filed here.
     app.post('/__test/complaints', async () =>
       ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
+
+    // A one-to-one history written straight into the server, announced to nobody: the phone sees it when it
+    // next lists the conversation. Texts are sent oldest first, one second apart, ending now.
+    app.post('/__test/history', async (req) => {
+      const b = bag(req.body);
+      const from = intParam(b, 'from');
+      const to = intParam(b, 'to');
+      const texts = Array.isArray(b.texts) ? b.texts.filter((t): t is string => typeof t === 'string') : [];
+      if (texts.length < 1 || texts.length > 5000) throw badRequest('texts: 1..5000 texts');
+      const conv = singleConversation(this.ctx.db, from, to);
+      const now = nowSeconds();
+      const ids = this.ctx.db.transaction(() =>
+        texts.map((content, i) => insertMessage(this.ctx.db, { conv, senderId: from, message_type: 1, content, time: now - texts.length + i + 1 }).id),
+      )();
+      return ok({ conversation_id: conv.id, message_ids: ids });
+    });
 
     app.post('/__test/reset', async () => {
       this.rules = [];

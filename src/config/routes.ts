@@ -71,6 +71,7 @@ export const ROUTES: readonly RouteDef[] = [
   route({ path: 'pages/contacts/index', title: '通讯录', quitPage: true, tabIndex: 1 }),
   route({ path: 'pages/contacts/info/index', title: '个人信息' }),
   route({ path: 'pages/contacts/search/index', ownBar: true }),
+  route({ path: 'pages/contacts/search/history' }),
   route({ path: 'pages/contacts/organization/index' }),
   route({ path: 'pages/contacts/myGroup/index', title: '我的群聊' }),
   route({ path: 'pages/task/detail/index', title: '任务详情' }),

@@ -66,7 +66,19 @@ async function columns(table: string): Promise<string[]> {
 describe('schema and set-up', () => {
   it('creates the tables and every index under its name', async () => {
     expect(db.dbName).toBe('sqlite_im_user_1');
-    expect(await names('table')).toEqual(['conversation', 'message', 'message_deleted']);
+    expect(await names('table')).toEqual([
+      'conversation',
+      'message',
+      'message_deleted',
+      'message_search',
+      'message_search_backlog',
+      'message_search_config',
+      'message_search_content',
+      'message_search_data',
+      'message_search_docsize',
+      'message_search_idx',
+      'message_search_pending',
+    ]);
     expect(await names('index')).toEqual([
       'idx_conversation_conversation_type',
       'idx_conversation_create_time',

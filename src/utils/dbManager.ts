@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { MessageStatus, type MessageRecord } from '@/types/im';
+import { matchQuery } from './messageSearch';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type SqlValue } from './sql';
 
 /** A message row read back: one field per column of the `message` table. */
@@ -137,10 +138,37 @@ const INDEXES = [
 
 /** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
+  // A stored message replaced by its server copy (INSERT OR REPLACE) must leave the search index too.
+  { sql: 'PRAGMA recursive_triggers = ON', optional: true },
   { sql: CREATE_CONVERSATION },
   { sql: CREATE_MESSAGE },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
 ];
+
+/**
+ * The chat-history index follows every write to `message`. A write only notes the row as pending (a
+ * plain insert, cheap inside a large sync); the index takes the pending rows in one statement before
+ * the next search and when the app is idle. A row that goes or changes leaves the index at once.
+ */
+const SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON message BEGIN
+    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON message BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+    DELETE FROM message_search_pending WHERE id = old.id;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF id, message_type, status, content, content_extra, reply_message ON message BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+    DELETE FROM message_search_pending WHERE id = old.id;
+    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
+  END`,
+];
+
+const TOKENS = 'search_tokens(m.message_type, m.status, m.content, m.content_extra, m.reply_message)';
+
+/** Version from which the search index and its triggers exist. */
+export const SEARCH_INDEX_VERSION = 3;
 
 /** A schema change made after the first release: run once, numbered, recorded in `PRAGMA user_version`. */
 export interface SchemaStep {
@@ -162,7 +190,30 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     version: 2,
     statements: ['CREATE INDEX IF NOT EXISTS idx_message_uuid ON message (message_uuid)'],
   },
+  {
+    // The chat-history index. Rows stored before it are indexed afterwards, newest first and a slice at a
+    // time (`indexStoredMessages`), so a large history does not hold up the first screen.
+    version: SEARCH_INDEX_VERSION,
+    statements: [
+      "CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2')",
+      'CREATE TABLE IF NOT EXISTS message_search_backlog (upto INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS message_search_pending (id INTEGER PRIMARY KEY)',
+      'INSERT INTO message_search_backlog (upto) SELECT upto FROM (SELECT MAX(id) AS upto FROM message) WHERE upto IS NOT NULL',
+      ...SEARCH_TRIGGERS,
+    ],
+  },
 ];
+
+/** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
+export const BACKLOG_SLICE = 2000;
+
+export interface SearchHit {
+  conversation_id: number;
+  /** Matches in this conversation. */
+  count: number;
+  /** The newest matching message. */
+  message: MessageRow;
+}
 
 /**
  * Runs the steps above `version`, each in its own transaction together with the new number, so a
@@ -256,10 +307,93 @@ export class SQLiteIM {
     try {
       const results = await this.raw.batch([...SETUP_STATEMENTS, { sql: 'PRAGMA user_version' }]);
       for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
-      await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0);
+      const version = await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0);
+      // A dropped and re-made message table has lost its triggers.
+      if (version >= SEARCH_INDEX_VERSION) await this.raw.batch(SEARCH_TRIGGERS.map((sql) => ({ sql, optional: true })));
     } catch (err) {
       debug('db set-up failed', this.dbName, err);
     }
+  }
+
+  /**
+   * Indexes one slice of the messages stored before the index existed, newest first. True while more
+   * is left; callers run it again when the app is idle.
+   */
+  async indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
+    await this.indexPendingMessages();
+    const [backlog] = await this.conn.batch([{ sql: 'SELECT upto FROM message_search_backlog LIMIT 1', optional: true }]);
+    const upto = Number(backlog?.rows[0]?.upto);
+    if (backlog?.error || backlog?.rows.length === 0 || !Number.isFinite(upto)) return false;
+    const from = upto - Math.max(1, Math.trunc(slice));
+    await this.conn.begin();
+    try {
+      await this.conn.run(
+        `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t FROM message m WHERE m.id > ? AND m.id <= ?) WHERE t <> ''`,
+        [from, upto],
+      );
+      if (from > 0) await this.conn.run('UPDATE message_search_backlog SET upto = ?', [from]);
+      else await this.conn.run('DELETE FROM message_search_backlog');
+      await this.conn.commit();
+    } catch (err) {
+      await this.rollbackQuietly();
+      throw err;
+    }
+    return from > 0;
+  }
+
+  /**
+   * Indexes the rows written since the last time, in one go. Indexing again is harmless, so a failure
+   * between the two statements only leaves rows to be indexed once more.
+   */
+  async indexPendingMessages(): Promise<void> {
+    // CROSS JOIN keeps the few pending rows as the outer loop: the planner would rather scan every message.
+    await this.conn.batch([
+      {
+        sql: `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t
+          FROM message_search_pending p CROSS JOIN message m ON m.id = p.id) WHERE t <> ''`,
+      },
+      { sql: 'DELETE FROM message_search_pending' },
+    ]);
+  }
+
+  /** Conversations whose messages match the typed text, the newest match first. */
+  async searchMessages(typed: string, limit = 50): Promise<SearchHit[]> {
+    const query = matchQuery(typed);
+    if (!query) return [];
+    await this.indexPendingMessages();
+    const result = await this.conn.run(
+      `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
+        ranked AS (SELECT conversation_id, COUNT(*) AS n, MAX(send_time) AS newest FROM hits GROUP BY conversation_id ORDER BY newest DESC LIMIT ?)
+        SELECT r.conversation_id, r.n, (SELECT json_object(${ROW_JSON}) FROM message WHERE id =
+          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY h.send_time DESC, h.id DESC LIMIT 1)) AS j
+        FROM ranked r ORDER BY r.newest DESC`,
+      [query, Math.max(1, Math.trunc(limit))],
+    );
+    return result.rows.map((r) => ({ conversation_id: Number(r.conversation_id), count: Number(r.n), message: JSON.parse(String(r.j)) as MessageRow }));
+  }
+
+  /** How many stored messages of the conversation are newer than this one; null when it is not stored there. */
+  async countNewerInConversation(serverId: unknown, conversationId: number): Promise<number | null> {
+    if (!isNumeric(serverId)) return null;
+    const result = await this.conn.run(
+      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND n.id > t.id))) AS newer
+        FROM message t WHERE t.server_id = ? AND t.conversation_id = ?`,
+      [this.escapeSqlValue(serverId), conversationId],
+    );
+    const row = result.rows[0];
+    return row ? Number(row.newer) : null;
+  }
+
+  /** Every message of one conversation that matches, newest first. */
+  async searchConversationMessages(typed: string, conversationId: number, limit = 200): Promise<MessageRow[]> {
+    const query = matchQuery(typed);
+    if (!query) return [];
+    await this.indexPendingMessages();
+    return this.rows(
+      `SELECT m.* FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
+        ORDER BY m.send_time DESC, m.id DESC LIMIT ?`,
+      [query, conversationId, Math.max(1, Math.trunc(limit))],
+    );
   }
 
   /** The value as it is bound: null for none and non-finite numbers, 1/0 for booleans, JSON for structures. */

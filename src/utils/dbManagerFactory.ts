@@ -1,4 +1,22 @@
+import { platform } from '@/platform';
 import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
+
+/** Pause between slices of the search backlog, so the screens' own calls get their turn. */
+const BACKLOG_PAUSE_MS = 200;
+
+/** Indexes the messages stored before the search index existed, a slice at a time, in the background. */
+function indexBacklog(db: SQLiteIM): void {
+  const next = (): void => {
+    db.indexStoredMessages().then(
+      (more) => {
+        if (more) setTimeout(next, BACKLOG_PAUSE_MS);
+      },
+      (err: unknown) => platform().log.warn('search backlog stopped', err),
+    );
+  };
+  // After the first screen has had its reads.
+  setTimeout(next, BACKLOG_PAUSE_MS * 5);
+}
 
 // One instance per user id for the life of the process; entries are never removed.
 const instances = new Map<number, SQLiteIM>();
@@ -16,6 +34,7 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
     instances.set(key, db);
     // Issued before any other call on it, so no send of this run can be caught by it.
     unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
+    indexBacklog(db);
   }
   return db;
 }

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, type Ref } from 'vue';
 import type { FileSystem, HttpRequestOptions, UploadOptions } from '@/platform';
 import { createNodeFs } from '@/platform/node/fs';
@@ -285,6 +285,26 @@ describe('sending media', () => {
   });
 });
 
+describe('what a reload finds while sends are under way', () => {
+  it('a record is stored as it shows and follows its send: 4 while the server stalls', async () => {
+    const room = openRoom();
+    await server.fail('message/send', 1, 'stall');
+    void room.manager.sendTextMessage('卡住了');
+    await vi.waitFor(async () => expect((await rows(room.db)).map((r) => [r.content, r.status])).toEqual([['卡住了', 4]]));
+    expect(typeof (await rows(room.db))[0].server_id).toBe('string');
+  });
+
+  it("the input bar's failed image upload ends the record failed and stored", async () => {
+    const room = openRoom();
+    const path = await localFile('png');
+    await room.manager.insertOptimisticMediaMessage({ path, size: 64 }, MessageType.IMAGE);
+    await room.manager.failMediaMessage(path);
+    expect(room.list.value[0].status).toBe(MessageStatus.FAILED);
+    expect((await rows(room.db)).map((r) => r.status)).toEqual([5]);
+    expect(JSON.parse((await rows(room.db))[0].content_extra!)).toMatchObject({ devicePath: path });
+  });
+});
+
 describe('forwarding', () => {
   async function sentImage(room: Room): Promise<MessageRecord> {
     const batch = (await room.manager.sendMediaMessages([await localFile('png')], MessageType.IMAGE))!;
@@ -355,7 +375,7 @@ describe('forwarding', () => {
 });
 
 describe('resending', () => {
-  it('after a restart deletes the failed row and sends a new message with a new message_uuid', async () => {
+  it('after a restart sends the failed message again under its message_uuid, with no mentions', async () => {
     const db = new SQLiteIM(app.user.info!.id);
     const before = openRoom(db);
     await server.fail('message/send', 1, 'error');
@@ -377,9 +397,9 @@ describe('resending', () => {
     expect(result.success).toBe(true);
     expect(body?.at_user_ids).toEqual([]);
     expect(after.list.value).toHaveLength(1);
-    expect(after.list.value[0].message_uuid).not.toBe(oldUuid);
+    expect(after.list.value[0]).toMatchObject({ message_uuid: oldUuid, status: 1 });
     const stored = await rows(db);
-    expect(stored.map((r) => [r.message_uuid, r.status])).toEqual([[after.list.value[0].message_uuid, 1]]);
+    expect(stored.map((r) => [r.message_uuid, r.status])).toEqual([[oldUuid, 1]]);
     expect(((await after.manager.resendMessage('nope')) as { error: Error }).error.message).toBe('Message not found or invalid');
   });
 
@@ -422,9 +442,24 @@ describe('resending', () => {
     const again = (await room.manager.resendMessage(failed.message_uuid)) as SendResult;
     expect(again.success).toBe(true);
     expect(uploads).toBe(0);
-    expect(room.list.value.filter((m) => m.message_uuid === failed.message_uuid)).toEqual([]);
+    expect(room.list.value.filter((m) => m.message_uuid === failed.message_uuid).map((m) => m.status)).toEqual([1]);
     expect(JSON.parse(room.list.value[0].content_extra!)).toMatchObject({ forwarded: true, url: JSON.parse(source.content_extra!).url });
-    expect((await rows(room.db)).find((r) => r.message_uuid === failed.message_uuid)).toBeUndefined();
+    expect((await rows(room.db)).filter((r) => r.message_uuid === failed.message_uuid).map((r) => r.status)).toEqual([1]);
+  });
+
+  it('a message the server stored although its answer was lost is the same message after a resend, once', async () => {
+    const room = openRoom();
+    await server.fail('message/send', 1, 'error');
+    const failed = await room.manager.sendTextMessage('答复丢了');
+    expect(failed.success).toBe(false);
+    const { message_uuid: uuid } = room.list.value[0];
+    // What a lost answer leaves: the server holds the message under the record's uuid.
+    const held = (await request<{ id: number }>('im/v1/message/send', 'POST', { conversation_id: conv.id, message_type: 1, content: '答复丢了', message_uuid: uuid })).data;
+    const again = (await room.manager.resendMessage(uuid)) as SendResult;
+    expect(again).toMatchObject({ success: true, message: { server_id: held.id, message_uuid: uuid } });
+    expect((await rows(room.db)).map((r) => [r.server_id, r.status])).toEqual([[held.id, 1]]);
+    const listed = (await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: conv.id, pageSize: 20, p: 1 })).data.list;
+    expect(listed.filter((m) => m.message_uuid === uuid)).toHaveLength(1);
   });
 });
 

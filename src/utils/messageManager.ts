@@ -1,5 +1,5 @@
-// Sending from this device: optimistic records in the room's list, uploads, the send call, status
-// changes and the final outcome in the local database; forwarding and resending.
+// Sending from this device: optimistic records in the room's list and in the local database from the
+// moment they show, uploads, the send call, status changes; forwarding and resending.
 import type { Ref } from 'vue';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
@@ -155,7 +155,8 @@ export class MessageManager {
     }
   }
 
-  createOptimisticMessage(type: number, content: string, contentExtra?: string | object | null): MessageRecord {
+  /** `messageUuid`: a resend keeps its message's uuid, so a server that stored it once answers with that message. */
+  createOptimisticMessage(type: number, content: string, contentExtra?: string | object | null, messageUuid?: string): MessageRecord {
     const user = useUserStore().info;
     const now = Math.floor(Date.now() / 1000);
     const localId = this.generateLocalId();
@@ -172,7 +173,7 @@ export class MessageManager {
       sender_user_avatar: user?.avatar ?? '',
       conversation_id: this.conversationId,
       conversation_type: this.chatStore.conversationType,
-      message_uuid: uuidV4(),
+      message_uuid: messageUuid ?? uuidV4(),
       message_type: type,
       content,
       content_extra: contentExtra === undefined || contentExtra === null ? '' : (contentExtra as string),
@@ -199,8 +200,11 @@ export class MessageManager {
     return record;
   }
 
+  /** Lists the record and stores it at once: a reload or a closed tab while it is sent does not lose it. */
   addOptimisticMessage(record: MessageRecord): void {
     this.messagesRef.value = [record, ...this.messagesRef.value];
+    // Not waited for: the database runs its calls in order, so every later update of the record finds it.
+    void this.saveMessageToDatabase(record);
   }
 
   updateMessageStatus(localId: string | number, status: number, fields: Partial<MessageRecord> = {}): void {
@@ -250,25 +254,25 @@ export class MessageManager {
     }
   }
 
-  async sendTextMessage(text: string, atUserIds: number[] = [], atAll = false): Promise<SendResult> {
-    const record = this.createOptimisticMessage(MessageType.TEXT, text);
+  async sendTextMessage(text: string, atUserIds: number[] = [], atAll = false, messageUuid?: string): Promise<SendResult> {
+    const record = this.createOptimisticMessage(MessageType.TEXT, text, undefined, messageUuid);
     record.at_user_ids = atUserIds;
     record.at_all = atAll;
     this.addOptimisticMessage(record);
     return this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
   }
 
-  sendMediaMessages(entries: MediaEntry[] | null | undefined, type: number): Promise<BatchResult | undefined> {
+  sendMediaMessages(entries: MediaEntry[] | null | undefined, type: number, messageUuid?: string): Promise<BatchResult | undefined> {
     if (!entries || entries.length === 0) return Promise.resolve(undefined);
-    return this.startBatch(entries, type);
+    return this.startBatch(entries, type, messageUuid);
   }
 
-  private async startBatch(entries: MediaEntry[], type: number): Promise<BatchResult> {
+  private async startBatch(entries: MediaEntry[], type: number, messageUuid?: string): Promise<BatchResult> {
     const mediaName = mediaNameOfType(type);
     const records: MessageRecord[] = [];
     // All records are listed before the first upload starts, the last entry on top.
     for (const entry of entries) {
-      records.push(await this.buildMediaRecord(entry, type, mediaName));
+      records.push(await this.buildMediaRecord(entry, type, mediaName, entries.length === 1 ? messageUuid : undefined));
       this.addOptimisticMessage(records[records.length - 1]);
     }
     const batch: Omit<BatchResult, 'done'> = { success: [], failed: [] };
@@ -284,11 +288,11 @@ export class MessageManager {
     return Object.assign(batch, { done });
   }
 
-  private async buildMediaRecord(entry: MediaEntry, type: number, mediaName: MediaName): Promise<MessageRecord> {
+  private async buildMediaRecord(entry: MediaEntry, type: number, mediaName: MediaName, messageUuid?: string): Promise<MessageRecord> {
     const path = entryPath(entry);
     const facts = await this.getFileInfo(path, mediaName, typeof entry === 'string' ? {} : entry);
     const extra = JSON.stringify({ type: mediaName, devicePath: path, path, ...facts });
-    return this.createOptimisticMessage(type, path, extra);
+    return this.createOptimisticMessage(type, path, extra, messageUuid);
   }
 
   private async sendBatchEntry(
@@ -385,6 +389,16 @@ export class MessageManager {
     return pending;
   }
 
+  /** The input bar's own upload of a picked image failed: its record ends failed, and can be resent. */
+  async failMediaMessage(localPath: string): Promise<void> {
+    const record = this.optimisticMessagesMap.get(localPath) ?? (await this.pendingOptimistic.get(localPath));
+    if (!record) {
+      platform().log.warn('no optimistic record for a failed upload', localPath);
+      return;
+    }
+    await this.markFailed(record.id as string, { ...record, status: MessageStatus.FAILED });
+  }
+
   /** Second step: the input bar's upload finished; send the listed record with the uploaded file. */
   async updateMediaMessage(upload: FinishedUpload, type: number): Promise<SendResult | undefined> {
     const done = typeof upload === 'string' ? { path: upload, url: upload, localPath: upload } : upload;
@@ -429,9 +443,9 @@ export class MessageManager {
     }
   }
 
-  async _sendForwardedMessage(source: MessageRecord, key: string, contentExtra: string | object): Promise<SendResult> {
+  async _sendForwardedMessage(source: MessageRecord, key: string, contentExtra: string | object, messageUuid?: string): Promise<SendResult> {
     const extraText = typeof contentExtra === 'string' ? contentExtra : JSON.stringify({ ...contentExtra, forwarded: true });
-    const record = this.createOptimisticMessage(source.message_type, key, extraText);
+    const record = this.createOptimisticMessage(source.message_type, key, extraText, messageUuid);
     this.addOptimisticMessage(record);
     return this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
   }
@@ -444,10 +458,10 @@ export class MessageManager {
     return { success: false, error };
   }
 
-  async mergeForwardedMessages(records: MessageRecord[]): Promise<SendResult> {
+  async mergeForwardedMessages(records: MessageRecord[], messageUuid?: string): Promise<SendResult> {
     try {
       // Each record as the room holds it, so merged records inside keep their content_extra text as is.
-      const record = this.createOptimisticMessage(MessageType.MERGED_FORWARD, '', JSON.stringify(records));
+      const record = this.createOptimisticMessage(MessageType.MERGED_FORWARD, '', JSON.stringify(records), messageUuid);
       this.addOptimisticMessage(record);
       return await this.sendListed(record.id as string, { ...record, status: MessageStatus.SENDING });
     } catch (error) {
@@ -466,19 +480,22 @@ export class MessageManager {
     this.messagesRef.value = this.messagesRef.value.filter((m) => m.message_uuid !== messageUuid);
 
     const type = record.message_type;
-    if (type === MessageType.TEXT) return this.sendTextMessage(record.content);
+    // The same uuid: when the server did store the message (only its answer was lost) it answers with that
+    // message instead of storing a second one.
+    const uuid = record.message_uuid;
+    if (type === MessageType.TEXT) return this.sendTextMessage(record.content, [], false, uuid);
     try {
       if (type === MessageType.MERGED_FORWARD) {
         // A chat record has no file to upload: send its records again.
-        return await this.mergeForwardedMessages(parseMergedForward(record.content_extra));
+        return await this.mergeForwardedMessages(parseMergedForward(record.content_extra), uuid);
       }
       const extra = parseExtra(record.content_extra);
       // A forwarded copy's content and localPath hold the server key, not a file: send the key again.
-      if (extra.forwarded && extra.url) return await this._sendForwardedMessage(record, extra.url, record.content_extra ?? '');
+      if (extra.forwarded && extra.url) return await this._sendForwardedMessage(record, extra.url, record.content_extra ?? '', uuid);
       const mediaName = mediaNameOfType(type);
       if (type === MessageType.FILE) {
         const entry = { path: extra.devicePath || extra.path || '', name: extra.name, size: extra.size, fileType: 'file' as const };
-        return await this.sendMediaMessages([entry], type);
+        return await this.sendMediaMessages([entry], type, uuid);
       }
       // A record read back from the database has no localPath: use the saved device copy, then the picked file.
       const path = record.localPath || extra.devicePath || extra.path || '';
@@ -491,7 +508,7 @@ export class MessageManager {
         size: record.size ?? extra.size,
         fileType: mediaName,
       };
-      return await this.sendMediaMessages([entry], type);
+      return await this.sendMediaMessages([entry], type, uuid);
     } catch (error) {
       return { success: false, error };
     }

@@ -1,4 +1,5 @@
-import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import { messageTokens } from '../messageSearch';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -38,7 +39,13 @@ export class Engine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    // The chat-history index is kept by triggers, which call this to turn a message into its tokens.
+    db.createFunction('search_tokens', (_ctx: number, ...values: EngineValue[]) => messageTokens(values[0], values[1], values[2], values[3], values[4]), {
+      arity: 5,
+      deterministic: true,
+    });
+  }
 
   get autocommit(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0;

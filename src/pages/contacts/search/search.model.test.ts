@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
-import { SearchModel, type Searchers } from './search.model';
+import { SearchModel, searchers, type Searchers } from './search.model';
 
 /** Searchers whose answers the test releases one by one, recording what was asked. */
 function heldSearchers() {
   const asked: string[] = [];
   const pending: { kind: string; text: string; release: (names: string[]) => void }[] = [];
-  const held = (kind: 'group' | 'contact') => (text: string) =>
+  const held = (kind: 'group' | 'contact' | 'message') => (text: string) =>
     new Promise<never[]>((resolve) => {
       asked.push(`${kind}:${text}`);
-      pending.push({ kind, text, release: (names) => resolve(names.map((n, i) => (kind === 'group' ? { id: i, group_name: n, group_avatar: [] } : { id: i, type: 2, name: n, avatar: '', dept_path: '' })) as never[]) });
+      const row = (n: string, i: number) =>
+        kind === 'group' ? { id: i, group_name: n, group_avatar: [] } : kind === 'contact' ? { id: i, type: 2, name: n, avatar: '', dept_path: '' } : { conversation_id: i, name: n };
+      pending.push({ kind, text, release: (names) => resolve(names.map(row) as never[]) });
     });
-  const searchers: Searchers = { group: held('group'), contact: held('contact') };
+  const searchers: Searchers = { group: held('group'), contact: held('contact'), message: held('message') };
   const answer = async (kind: string, text: string, names: string[]) => {
     const i = pending.findIndex((p) => p.kind === kind && p.text === text);
     if (i < 0) throw new Error(`no pending ${kind}:${text}`);
@@ -21,12 +23,16 @@ function heldSearchers() {
   return { asked, searchers, answer };
 }
 
-const names = (m: SearchModel) => ({ group: m.results.group.map((g) => g.group_name), contact: m.results.contact.map((c) => c.name) });
+const names = (m: SearchModel) => ({
+  group: m.results.group.map((g) => g.group_name),
+  contact: m.results.contact.map((c) => c.name),
+  message: m.results.message.map((h) => h.name),
+});
 
 describe('search', () => {
   it('an answer to an older text that arrives last is dropped', async () => {
     const { searchers, answer } = heldSearchers();
-    const m = new SearchModel('contact', undefined, searchers);
+    const m = new SearchModel('contact', searchers);
     const first = m.setText('张');
     const second = m.setText('张三');
     await answer('contact', '张三', ['张三']);
@@ -35,42 +41,44 @@ describe('search', () => {
     expect(names(m).contact).toEqual(['张三']);
   });
 
-  it('全部 asks for groups, then people; a newer text stops the older people call from being sent', async () => {
+  it('全部 asks for groups, then people, then the chat history; a newer text stops the older calls after the first', async () => {
     const { asked, searchers, answer } = heldSearchers();
-    const m = new SearchModel(undefined, undefined, searchers);
+    const m = new SearchModel(undefined, searchers);
     expect(m.active.value).toBe('all');
     const older = m.setText('研');
     const newer = m.setText('研发');
     await answer('group', '研', ['旧群']);
     await answer('group', '研发', ['研发群']);
     await answer('contact', '研发', ['王五']);
+    await answer('message', '研发', ['研发中心全员群']);
     await Promise.all([older, newer]);
-    expect(asked).toEqual(['group:研', 'group:研发', 'contact:研发']);
-    expect(names(m)).toEqual({ group: ['研发群'], contact: ['王五'] });
+    expect(asked).toEqual(['group:研', 'group:研发', 'contact:研发', 'message:研发']);
+    expect(names(m)).toEqual({ group: ['研发群'], contact: ['王五'], message: ['研发中心全员群'] });
   });
 
   it('blanks clear both lists and send nothing; a tab switch runs only its kind and hides the other', async () => {
     const { asked, searchers, answer } = heldSearchers();
-    const m = new SearchModel('all', undefined, searchers);
+    const m = new SearchModel('all', searchers);
     const run = m.setText('a');
     await answer('group', 'a', ['g']);
     await answer('contact', 'a', ['p']);
+    await answer('message', 'a', ['c']);
     await run;
     const switched = m.selectTab('group');
     await answer('group', 'a', ['g2']);
     await switched;
-    expect(asked).toEqual(['group:a', 'contact:a', 'group:a']);
-    expect([m.shows('group'), m.shows('contact')]).toEqual([true, false]);
-    expect(names(m)).toEqual({ group: ['g2'], contact: ['p'] });
+    expect(asked).toEqual(['group:a', 'contact:a', 'message:a', 'group:a']);
+    expect([m.shows('group'), m.shows('contact'), m.shows('message')]).toEqual([true, false, false]);
+    expect(names(m)).toEqual({ group: ['g2'], contact: ['p'], message: ['c'] });
 
     await m.setText('   ');
-    expect(asked).toHaveLength(3);
-    expect(names(m)).toEqual({ group: [], contact: [] });
+    expect(asked).toHaveLength(4);
+    expect(names(m)).toEqual({ group: [], contact: [], message: [] });
     expect(m.nothingFound).toBe(false);
   });
 
   it('an unknown tab in the route opens 全部, and an unknown tab tap changes nothing', async () => {
-    const m = new SearchModel('chat', undefined, heldSearchers().searchers);
+    const m = new SearchModel('chat', heldSearchers().searchers);
     expect(m.active.value).toBe('all');
     await m.selectTab('nope');
     expect(m.active.value).toBe('all');
@@ -89,7 +97,7 @@ describe('search', () => {
     });
 
     it('finds groups and people with their department paths; a failed kind is empty; nothing found says so', async () => {
-      const m = new SearchModel('all');
+      const m = new SearchModel('all', searchers(async () => []));
       await m.setText('研发');
       expect(names(m).group).toEqual(['研发中心全员群']);
       await m.setText('孙');
@@ -100,7 +108,7 @@ describe('search', () => {
       ]);
       await server.fail('im/v1/group/list', 1, 'error');
       await m.setText('项目');
-      expect(names(m)).toEqual({ group: [], contact: [] });
+      expect(names(m)).toEqual({ group: [], contact: [], message: [] });
       expect(m.nothingFound).toBe(true);
     });
   });

@@ -3,11 +3,21 @@
 // to an earlier keystroke never replaces the results of the text as it stands.
 import { reactive, ref } from 'vue';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
+import { ConversationType, type ConversationRecord } from '@/types/im';
+import type { SearchHit, SQLiteIM } from '@/utils/dbManager';
 import { fetchGroups, searchPeople } from '@/utils/directory';
+
+/** The matches of one conversation in the chat history, with what the conversation list knows of it. */
+export interface HistoryHit extends SearchHit {
+  name: string;
+  avatar: string;
+  group_avatar: string[];
+}
 
 export interface SearchResults {
   group: GroupEntry[];
   contact: DirectoryEntry[];
+  message: HistoryHit[];
 }
 
 export type SearchKind = keyof SearchResults;
@@ -20,29 +30,52 @@ export interface SearchTab {
 }
 
 export const SEARCH_TABS: readonly SearchTab[] = [
-  { text: '全部', value: 'all', kinds: ['group', 'contact'] },
+  { text: '全部', value: 'all', kinds: ['group', 'contact', 'message'] },
   { text: '联系人', value: 'contact', kinds: ['contact'] },
   { text: '群聊', value: 'group', kinds: ['group'] },
+  { text: '聊天记录', value: 'message', kinds: ['message'] },
 ];
 
 export type Searchers = { [K in SearchKind]: (text: string) => Promise<SearchResults[K]> };
 
-export const SEARCHERS: Searchers = {
-  group: (text) => fetchGroups(text),
-  contact: (text) => searchPeople(text),
-};
+/**
+ * The chat history of the phone's own database, named from the cached conversation list; a conversation
+ * the list does not hold is named after the newest match's sender.
+ */
+export async function searchChatHistory(db: SQLiteIM | null, conversations: readonly ConversationRecord[], text: string): Promise<HistoryHit[]> {
+  if (!db) return [];
+  const byId = new Map(conversations.map((c) => [Number(c.id), c]));
+  return (await db.searchMessages(text)).map((hit) => {
+    const c = byId.get(hit.conversation_id);
+    const group = Number(c?.conversation_type ?? hit.message.conversation_type) === ConversationType.GROUP;
+    return {
+      ...hit,
+      name: (group ? c?.group_name : c?.user_name) || hit.message.sender_user_name || '',
+      avatar: group ? '' : c?.user_avatar || hit.message.sender_user_avatar || '',
+      group_avatar: group && Array.isArray(c?.group_avatar) ? c.group_avatar : [],
+    };
+  });
+}
+
+export function searchers(history: (text: string) => Promise<HistoryHit[]>): Searchers {
+  return {
+    group: (text) => fetchGroups(text),
+    contact: (text) => searchPeople(text),
+    message: history,
+  };
+}
 
 export class SearchModel {
   readonly active = ref('all');
   readonly text = ref('');
-  readonly results: SearchResults = reactive({ group: [], contact: [] });
-  private readonly issued: Record<SearchKind, number> = { group: 0, contact: 0 };
+  readonly results: SearchResults = reactive({ group: [], contact: [], message: [] });
+  private readonly issued: Record<SearchKind, number> = { group: 0, contact: 0, message: 0 };
   private closed = false;
 
   constructor(
     active: string | undefined,
+    private readonly searchers: Searchers,
     readonly tabs: readonly SearchTab[] = SEARCH_TABS,
-    private readonly searchers: Searchers = SEARCHERS,
   ) {
     this.active.value = tabs.some((t) => t.value === active) ? (active as string) : tabs[0].value;
   }

@@ -59,6 +59,8 @@ async function open(cached: Partial<ConversationRecord> = {}) {
 
 const texts = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.message-item').map((r) => r.text());
 const asked = (path: string) => calls.filter((c) => c.url.includes(path));
+// Catch-ups; the pages of older history a room that holds less than a page asks for name a lower bound.
+const catchUps = () => asked('conversation/message/list').filter((c) => (c.data as Record<string, unknown>).before_message_id === undefined);
 
 describe('opening a room', () => {
   it('shows what the phone holds, and hears new messages, while the detail has not come', async () => {
@@ -110,7 +112,7 @@ describe('multi-select', () => {
 
     // The network coming back catches up; the server still lists what was deleted here.
     bus.emit('networkConnecte', 'wifi');
-    await vi.waitFor(() => expect(asked('conversation/message/list')).toHaveLength(1));
+    await vi.waitFor(() => expect(catchUps()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(texts(w)).toHaveLength(2);
     expect((await db.getMessages({ conversation_id: ROOM })).map((m) => m.server_id)).toEqual([5, 1]);

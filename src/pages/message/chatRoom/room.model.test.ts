@@ -60,6 +60,9 @@ function makeRoom(): ChatRoomModel {
 }
 
 const listAsked = () => asked.filter((a) => a.url.includes('conversation/message/list'));
+/** The catch-ups among them; a page of older history names its upper bound. */
+const catchUpsAsked = () => listAsked().filter((a) => (a.data as Record<string, unknown>).before_message_id === undefined);
+const historyAsked = () => listAsked().filter((a) => (a.data as Record<string, unknown>).before_message_id !== undefined);
 const ids = (list: readonly MessageRecord[]) => list.map((m) => Number(m.server_id));
 
 beforeAll(async () => {
@@ -104,7 +107,9 @@ describe('opening', () => {
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
-    expect(listAsked()).toEqual([]);
+    expect(catchUpsAsked()).toEqual([]);
+    // Less than a page held: the history below it comes from the server.
+    expect(historyAsked().map((a) => (a.data as Record<string, unknown>).before_message_id)).toEqual([newest]);
   });
 
   it('with an unread count cached, takes the first page from the server, unbounded and sized by the count', async () => {
@@ -113,8 +118,8 @@ describe('opening', () => {
     cacheRecord({ unread_count: 22 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toHaveLength(1);
-    expect(listAsked()[0].data).toMatchObject({ last_message_id: 0, pageSize: 22 });
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: 0, pageSize: 22 });
     expect(model.messages.value.map((m) => m.content).sort()).toEqual([...sent].sort());
     // Stored, so the next opening shows them at once.
     expect(await db().getMessages({ conversation_id: room })).toHaveLength(22);
@@ -145,17 +150,18 @@ describe('opening', () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toHaveLength(1);
-    expect(listAsked()[0].data).toMatchObject({ last_message_id: before[0] });
-    expect(model.messages.value.map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: before[0] });
+    // Then the older history below the oldest row held.
+    expect(model.messages.value.slice(0, 4).map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
     expect(model.messages.value[0].status).toBe(MessageStatus.FAILED);
   });
 
-  it('asks the server for nothing more when the detail counts nothing unread', async () => {
+  it('asks for no catch-up when the detail counts nothing unread', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(listAsked()).toEqual([]);
+    expect(catchUpsAsked()).toEqual([]);
     expect(model.loading.value).toBe(false);
   });
 
@@ -211,6 +217,29 @@ describe('multi-select and deleting on this phone', () => {
     expect(listAsked()).toHaveLength(2);
   });
 
+  it('the first delete says it is on this phone only, and a step back deletes nothing', async () => {
+    cacheRecord({ unread_count: 0 });
+    await db().insertMultipleMessages([eg.message({ server_id: 6, conversation_id: room, send_time: 6 }), eg.message({ server_id: 7, message_uuid: 'v', conversation_id: room, send_time: 7 })]);
+    kv.remove('localDeleteTold');
+    const model = makeRoom();
+    await model.open(room);
+    const feedback = zhang.platform.feedback;
+    feedback.modals.length = 0;
+    feedback.answers.modal = false;
+    model.enterMultiSelect(model.messages.value[0]);
+    await model.deleteSelected();
+    expect(feedback.modals.map((m) => m.content)).toEqual(['所选消息仅从本机删除，对方仍可看到']);
+    expect(model.messages.value).toHaveLength(2);
+    feedback.answers.modal = true;
+    await model.deleteSelected();
+    expect(model.messages.value).toHaveLength(1);
+    // Told once: the next delete asks nothing.
+    model.enterMultiSelect(model.messages.value[0]);
+    await model.deleteSelected();
+    expect(feedback.modals).toHaveLength(2);
+    expect(model.messages.value).toHaveLength(0);
+  });
+
   it('says 请选择消息 and deletes nothing when nothing is checked', async () => {
     cacheRecord({ unread_count: 0 });
     await db().insertMultipleMessages([eg.message({ server_id: 5, conversation_id: room })]);
@@ -225,6 +254,19 @@ describe('multi-select and deleting on this phone', () => {
 });
 
 describe('one message', () => {
+  it('a refused revoke says why in the server’s words and changes nothing', async () => {
+    const res = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: room, pageSize: 200, delState: 2 });
+    const old = res.data.list.find((m) => Number(m.sender_user_id) === me && m.status === MessageStatus.SENT && Date.now() / 1000 - Number(m.send_time) > 600);
+    if (!old) throw new Error('no old message of zhangsan in the seed');
+    cacheRecord({ unread_count: 0 });
+    const model = makeRoom();
+    await model.open(room);
+    zhang.platform.feedback.toasts.length = 0;
+    await model.revoke({ ...old, server_id: Number(old.id) });
+    expect(zhang.platform.feedback.toasts).toEqual(['消息发送超过5分钟，无法撤回']);
+  });
+
+
   it('revokes a sent message on the server and here, and deletes one on both', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();

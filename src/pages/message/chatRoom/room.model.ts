@@ -6,7 +6,8 @@ import { ConversationType, MessageStatus, MessageType, type ConversationRecord, 
 import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
 import type { SQLiteIM } from '@/utils/dbManager';
-import { isMediaType } from '@/utils/im';
+import { isLocalId, isMediaType } from '@/utils/im';
+import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
@@ -58,14 +59,36 @@ export interface RoomFields {
   pageSize: number;
 }
 
+const LOCAL_DELETE_TOLD = 'localDeleteTold';
+
 // Older rows land above the screen: they are made a batch per task, so a fling never waits for a
 // whole page to be built in one go.
 const OLDER_BATCH = 10;
+// A catch-up closes a gap of at most this many pages at once (a server that ignores the bound stops it sooner).
+const MAX_CATCH_UP_PAGES = 200;
+
+/** The list without this phone's local records of messages the page holds the server's copy of. */
+function withoutClaimed(list: readonly MessageRecord[], page: readonly MessageRecord[]): MessageRecord[] {
+  const claimed = new Set(page.map((m) => `${m.sender_user_id}/${m.message_uuid}`));
+  return list.filter((m) => !isLocalId(m.server_id) || !claimed.has(`${m.sender_user_id}/${m.message_uuid}`));
+}
+
+/** The oldest id the server gave among the records; 0 when there is none. */
+function oldestServerId(list: readonly MessageRecord[]): number {
+  let oldest = 0;
+  for (const m of list) {
+    const id = Number(m.server_id);
+    if (!isLocalId(m.server_id) && Number.isSafeInteger(id) && id > 0 && (oldest === 0 || id < oldest)) oldest = id;
+  }
+  return oldest;
+}
 
 export class ChatRoomModel {
   readonly messages = ref<MessageRecord[]>([]);
   readonly loading = ref(true);
   readonly multiSelect = ref(false);
+  /** Older history is coming from the server (the page shows a loading row). */
+  readonly loadingOlder = ref(false);
   readonly fields = reactive<RoomFields>({
     id: 0,
     type: ConversationType.SINGLE,
@@ -81,6 +104,8 @@ export class ChatRoomModel {
   manager: MessageManager | null = null;
   /** Set once the room is closed: a load still running stops at its next step. */
   closed = false;
+  /** The server has no older messages than those held (or pays no heed to the bound). */
+  private historyEnd = false;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -127,13 +152,15 @@ export class ChatRoomModel {
       // The server's page holds nothing this phone failed to send: those come from the stored rows,
       // merged in so that a message sent meanwhile stays listed.
       if (!this.closed) await this.mergeStored();
-      return;
+    } else {
+      // The detail may count more unread messages than the cached record did: a larger first page.
+      if (this.fields.pageSize !== earlySize) await this.reload();
+      // The cached record can be behind: messages sent while the channel was down are on the server
+      // only, and the detail is what counts them.
+      if (!this.closed && unread > 0) await this.catchUp();
     }
-    // The detail may count more unread messages than the cached record did: a larger first page.
-    if (this.fields.pageSize !== earlySize) await this.reload();
-    // The cached record can be behind: messages sent while the channel was down are on the server
-    // only, and the detail is what counts them.
-    if (!this.closed && unread > 0) await this.catchUp();
+    // A phone that holds less than a page (a new phone, a reinstall) shows the server's history.
+    if (!this.closed && this.messages.value.length < this.fields.pageSize) await this.olderFromServer();
   }
 
   /** The first page again from the phone's database, keeping the checks of multi-select. */
@@ -182,10 +209,47 @@ export class ChatRoomModel {
         if (this.messages.value !== list || this.closed) return;
         list.push(...fresh.slice(i, i + OLDER_BATCH));
       }
+      // The phone's pages have run out: the rest of the history is the server's.
+      if (rows.length < this.fields.pageSize) await this.olderFromServer();
     } catch (err) {
       this.log('older page failed', err);
     }
   });
+
+  /**
+   * A page of the server's messages older than the oldest it gave here, stored and put at the old end;
+   * offline, or at the start of the history, nothing changes.
+   */
+  private async olderFromServer(): Promise<void> {
+    const { db, request, me, fetchFile } = this.deps;
+    if (!db || this.closed || this.historyEnd) return;
+    const list = this.messages.value;
+    this.loadingOlder.value = true;
+    try {
+      const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
+        p: 1,
+        pageSize: this.fields.pageSize,
+        delState: 2,
+        conversation_id: this.fields.id,
+        last_message_id: 0,
+        before_message_id: oldestServerId(list),
+      });
+      const listed = Array.isArray(res.data?.list) ? res.data.list : [];
+      const held = new Set(list.map((m) => String(m.server_id)));
+      const fresh = listed.filter((m) => !held.has(String(m.id)));
+      if (listed.length < this.fields.pageSize || fresh.length === 0) this.historyEnd = true;
+      const gone = await db.deletedOnDevice(fresh.map((m) => m.id));
+      const prepared = await prepareCatchUp(fresh.filter((m) => !gone.has(String(m.id))), me, fetchFile);
+      // Oldest first, so rows of one second keep their order when read back.
+      await db.insertMultipleMessages([...prepared].reverse());
+      if (this.closed || this.messages.value !== list) return;
+      list.push(...keepChecks(prepared, list));
+    } catch (err) {
+      this.log('older page from the server failed', err);
+    } finally {
+      this.loadingOlder.value = false;
+    }
+  }
 
   /**
    * The server's messages newer than the newest it knows of here, stored and put in front of the list;
@@ -195,19 +259,33 @@ export class ChatRoomModel {
     const { db, request, me, fetchFile } = this.deps;
     if (!db) return;
     try {
-      const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
-        p: 1,
-        pageSize: this.fields.pageSize,
-        delState: 2,
-        conversation_id: this.fields.id,
-        last_message_id: catchUpBound(this.messages.value),
-      });
-      const listed = Array.isArray(res.data?.list) ? res.data.list : [];
+      const bound = catchUpBound(this.messages.value);
+      const listed: MessageRecord[] = [];
+      let pages = 0;
+      // More new messages than a page leave a gap down to the bound: the next pages close it.
+      for (let before = 0; pages < MAX_CATCH_UP_PAGES; pages++) {
+        const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
+          p: 1,
+          pageSize: this.fields.pageSize,
+          delState: 2,
+          conversation_id: this.fields.id,
+          last_message_id: bound,
+          ...(before ? { before_message_id: before } : {}),
+        });
+        const page = (Array.isArray(res.data?.list) ? res.data.list : []).filter((m) => !before || Number(m.id) < before);
+        listed.push(...page);
+        const next = oldestServerId(page.map((m) => ({ ...m, server_id: m.id ?? 0 })));
+        if (!Number(bound) || page.length < this.fields.pageSize || !next || this.closed) break;
+        before = next;
+      }
       const gone = await db.deletedOnDevice(listed.map((m) => m.id));
       const prepared = await prepareCatchUp(listed.filter((m) => !gone.has(String(m.id))), me, fetchFile);
-      await db.insertMultipleMessages(prepared);
+      // Oldest first, so rows of one second keep their order when read back.
+      await db.insertMultipleMessages([...prepared].reverse());
       if (this.closed) return;
-      this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), this.messages.value);
+      // A gap of several pages is read back from the phone, in its order, as one newest page.
+      if (pages > 0) await this.reload();
+      else this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), withoutClaimed(this.messages.value, prepared));
     } catch (err) {
       this.log('catch-up failed', err);
     } finally {
@@ -285,6 +363,12 @@ export class ChatRoomModel {
     void this.manager.updateMediaMessage(upload, type);
   }
 
+  /** The input bar's own upload of a picked image failed. */
+  failMedia(type: number, picked: { path: string }): void {
+    if (!this.manager || !isMediaType(type)) return this.log(`upload failure not handled for type ${type}`);
+    void this.manager.failMediaMessage(picked.path);
+  }
+
   resend(record: MessageRecord): void {
     void this.manager?.resendMessage(record.message_uuid);
   }
@@ -310,6 +394,7 @@ export class ChatRoomModel {
       bus.emit('refreshConversationList');
     } catch (err) {
       this.log('revoke failed', err);
+      this.tellFailure(err);
     }
   }
 
@@ -319,7 +404,8 @@ export class ChatRoomModel {
     try {
       if (record.status === MessageStatus.SENT) {
         await request('im/v1/message/delete', 'POST', { ids: [record.server_id] });
-        if (db) await db.deleteMessageByServerId(record.server_id);
+        // Recorded as deleted too: a frame or a page that lists it again does not bring it back.
+        if (db) await db.deleteMessagesByServerIds([record.server_id]);
         this.messages.value = this.messages.value.filter((m) => String(m.server_id) !== String(record.server_id));
       } else if (record.status === MessageStatus.FAILED) {
         if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
@@ -327,6 +413,7 @@ export class ChatRoomModel {
       }
     } catch (err) {
       this.log('delete failed', err);
+      this.tellFailure(err);
     }
   }
 
@@ -356,7 +443,7 @@ export class ChatRoomModel {
   /** Deletes the checked messages on this phone only; a catch-up does not bring them back. */
   async deleteSelected(): Promise<void> {
     const chosen = this.takeSelected();
-    if (!chosen) return;
+    if (!chosen || !(await this.localDeleteAgreed())) return;
     try {
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
@@ -365,6 +452,14 @@ export class ChatRoomModel {
     } catch (err) {
       this.log('local delete failed', err);
     }
+  }
+
+  /** The first time, the person learns that these deletes stay on this phone, and may step back. */
+  private async localDeleteAgreed(): Promise<boolean> {
+    if (kv.get(LOCAL_DELETE_TOLD) === 1) return true;
+    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除' });
+    if (confirm) kv.set(LOCAL_DELETE_TOLD, 1);
+    return confirm;
   }
 
   /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
@@ -402,6 +497,12 @@ export class ChatRoomModel {
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;
+  }
+
+  /** A refused action of the user's own says why, in the server's words. */
+  private tellFailure(err: unknown): void {
+    const msg = (err as { msg?: unknown } | null)?.msg;
+    if (typeof msg === 'string' && msg !== '') platform().feedback.toast(msg);
   }
 
   private log(text: string, err?: unknown): void {

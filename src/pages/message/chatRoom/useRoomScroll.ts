@@ -64,8 +64,8 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     }
   }
 
-  /** Finds the record, loading older pages as needed, then brings it into view highlighted. */
-  async function jumpTo(record: MessageRecord): Promise<void> {
+  /** Finds the record, loading older pages as needed (up to `limit`), then brings it into view highlighted. */
+  async function jumpTo(record: Pick<MessageRecord, 'server_id'>, limit?: number): Promise<void> {
     const messages = room.messages;
     await jumpToMessage(record.server_id, {
       indexOf: (id) => messages.value.findIndex((m) => String(m.server_id) === String(id)),
@@ -82,7 +82,7 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
         }, 0);
       },
       notFound: () => platform().feedback.toast('暂不支持，定向10屏以外的引用消息'),
-    });
+    }, limit);
   }
 
   function stopWatch(kind: WatchKind): void {

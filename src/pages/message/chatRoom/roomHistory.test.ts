@@ -1,0 +1,131 @@
+// A room's history from the server, against the real test server and the real engine: a phone that holds
+// nothing, a gap of many pages, offline, and deletions that stay.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { useChatStore } from '@/store/modules/chat';
+import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import type { MessageRecord } from '@/types/im';
+import { SQLiteIM } from '@/utils/dbManager';
+import { request } from '@/utils/service';
+import { setSqlDriver } from '@/utils/sql';
+import { createNodeDriver } from '@/utils/sql/nodeDriver';
+import { ChatRoomModel } from './room.model';
+
+let server: TestServer;
+let app: AppState;
+let lisi: string;
+let conversation: number;
+
+async function asLisi<T>(path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${lisi}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** lisi sends `count` texts to zhangsan, oldest first; their ids. */
+async function lisiSends(count: number, label: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    ids.push((await asLisi<{ id: number }>('im/v1/message/send', { conversation_id: conversation, message_type: 1, content: `${label} ${i}`, message_uuid: randomUUID() })).id);
+  }
+  return ids;
+}
+
+/** Every server id of the conversation the server lists for zhangsan, newest first. */
+async function serverIds(): Promise<number[]> {
+  const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { p: 1, pageSize: 500, conversation_id: conversation });
+  return data.list.map((m) => Number(m.id));
+}
+
+function room(db: SQLiteIM): ChatRoomModel {
+  return new ChatRoomModel({ db, chat: useChatStore(), request, me: 101, fetchFile: async () => null });
+}
+
+const ids = (list: readonly MessageRecord[]) => list.map((m) => Number(m.server_id));
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  await server.reset();
+  setSqlDriver(createNodeDriver());
+  const sender = await loginAs('lisi', { server });
+  lisi = sender.user.token!;
+  sender.stop();
+  app = await loginAs('zhangsan', { server });
+  app.stop();
+  conversation = (await request<{ id: number }>('im/v1/conversation/add', 'POST', { target_user_id: 102 })).data.id;
+});
+afterEach(() => app.stop());
+
+describe('history from the server', () => {
+  it('a phone that holds nothing shows the newest page, then pages back to the first message, stored', async () => {
+    await lisiSends(45, 'old');
+    const all = await serverIds();
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    expect(ids(model.messages.value)).toEqual(all.slice(0, model.fields.pageSize));
+    for (let guard = 0; guard < 10 && model.messages.value.length < all.length; guard++) await model.loadOlder();
+    expect(ids(model.messages.value)).toEqual(all);
+    expect(model.loadingOlder.value).toBe(false);
+    // Stored: a reload of the same phone shows them without the server.
+    const again = room(db);
+    await server.fail('message/list', 5, 'error');
+    await again.open(conversation);
+    // The page is as large as the unread count the detail gives.
+    expect(ids(again.messages.value)).toEqual(all.slice(0, again.fields.pageSize));
+    model.close();
+    again.close();
+  });
+
+  it('offline, the room shows what the phone holds and nothing breaks', async () => {
+    await lisiSends(3, 'x');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await server.fail('conversation/message/list', 2, 'drop');
+    await model.open(conversation);
+    expect(model.messages.value).toEqual([]);
+    expect(model.loadingOlder.value).toBe(false);
+    // Back online, the next reach of the old end fetches them.
+    await model.loadOlder();
+    expect(model.messages.value).toHaveLength(Math.min(20, (await serverIds()).length));
+    model.close();
+  });
+
+  it('a catch-up that finds more than a page closes the whole gap, in order, none doubled', async () => {
+    await lisiSends(5, 'before');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    const held = ids(model.messages.value);
+    const fresh = await lisiSends(65, 'while away');
+    await model.catchUp();
+    const all = await serverIds();
+    expect(ids(model.messages.value)).toEqual(all.slice(0, 20));
+    const stored = (await db.getMessages({ conversation_id: conversation })).map((m) => Number(m.server_id));
+    expect(stored).toEqual(all.filter((id) => id >= Math.min(...held) || fresh.includes(id)));
+    expect(new Set(stored).size).toBe(stored.length);
+    model.close();
+  });
+
+  it('a message deleted with 删除 is recorded, so neither a frame nor a page brings it back', async () => {
+    const [first] = await lisiSends(2, 'delete me');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    const record = model.find(first)!;
+    await model.remove(record);
+    expect(model.find(first)).toBeUndefined();
+    expect([...(await db.deletedOnDevice([first]))]).toEqual([String(first)]);
+    model.close();
+  });
+});
