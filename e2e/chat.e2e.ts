@@ -159,6 +159,9 @@ describe('chat between two phones', () => {
     await (await apiAs('lisi')).sendText(single, '选的时候来的');
     await bubble(a, '选的时候来的').waitFor({ timeout: 10000 });
     await room(a).getByRole('button', { name: '删除' }).tap();
+    step('zhangsan: is told, the first time, that this deletes on this phone only, and confirms');
+    await expect.poll(() => a.locator('.van-dialog').textContent()).toContain('仅从本机删除');
+    await a.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: '删' }).count()).toBe(0);
     await room(a).locator('[data-test="message-input"]').waitFor();
     await bubble(a, '选的时候来的').waitFor();

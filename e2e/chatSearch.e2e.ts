@@ -2,7 +2,9 @@
 // by conversation; a match opens the room at that message however far back; offline and after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, step, topPage, type Harness } from './harness';
+import { randomUUID } from 'node:crypto';
+import { logIn, startHarness, step, topPage, type Harness } from './harness';
+import { bubble, longPressMenu, openRoom, room } from './steps';
 
 let h: Harness;
 
@@ -84,5 +86,39 @@ describe('chat history search', () => {
     expect(await search(page, '合同')).toEqual(['合同']);
     await page.screenshot({ path: '.tmp/e2e-history.png' }).catch(() => undefined);
     await page.context().setOffline(false);
+  });
+
+  it('a revoked and a device-only deleted message are no longer found; the next user on the phone finds none of it', async () => {
+    await h.resetServer();
+    const made = (await h.control('history', { from: 102, to: 101, texts: ['合同第一版', '合同作废了'] })) as { data: { conversation_id: number } };
+    const conv = made.data.conversation_id;
+    const page = await h.newUser('zhangsan');
+    const lisi = await h.apiLogin('lisi');
+    await openRoom(page, conv);
+    await bubble(page, '合同作废了').waitFor();
+
+    step('lisi sends 合同盖章 and revokes it; zhangsan deletes 合同作废了 on this phone only');
+    const sent = await h.api<{ id: number }>(lisi, 'im/v1/message/send', { conversation_id: conv, message_type: 1, content: '合同盖章', message_uuid: randomUUID(), status: 4 });
+    await bubble(page, '合同盖章').waitFor();
+    await h.api(lisi, 'im/v1/message/revoke', { id: sent.id });
+    await expect.poll(() => room(page).locator('.message-item', { hasText: '合同盖章' }).count()).toBe(0);
+    await longPressMenu(page, '合同作废了', '多选');
+    await room(page).getByRole('button', { name: '删除' }).tap();
+    await expect.poll(() => room(page).locator('.message-item', { hasText: '合同作废了' }).count()).toBe(0);
+    await page.goBack();
+
+    await openSearch(page);
+    expect(await search(page, '合同')).toEqual(['合同']);
+    const s = page.locator(topPage(SEARCH));
+    await expect.poll(() => s.locator('[data-test="history-count"]').allTextContents()).toEqual(['1条']);
+
+    step('the session ends and zhaoliu signs in on the same phone: none of it is found');
+    await h.control('end-sessions', { user_id: 101 });
+    await logIn(page, 'zhaoliu');
+    await page.locator('nav.tab-bar').getByText('消息').tap();
+    await openSearch(page);
+    await s.locator('[data-test="search-input"]').fill('合同');
+    await s.getByRole('tab', { name: '聊天记录' }).tap();
+    await s.getByText('没有找到相关结果').waitFor();
   });
 });

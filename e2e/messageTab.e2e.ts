@@ -73,6 +73,8 @@ describe('message tab', () => {
     const remove = tab.locator('.van-swipe-cell', { hasText: '张三' }).getByRole('button', { name: '删除' });
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
     await remove.tap();
+    step('lisi: confirms the delete');
+    await b.locator('.van-dialog__confirm').tap();
     await expect.poll(() => tab.locator('.conversation-row', { hasText: '张三' }).count()).toBe(0);
   });
 });

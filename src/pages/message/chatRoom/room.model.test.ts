@@ -217,6 +217,29 @@ describe('multi-select and deleting on this phone', () => {
     expect(listAsked()).toHaveLength(2);
   });
 
+  it('the first delete says it is on this phone only, and a step back deletes nothing', async () => {
+    cacheRecord({ unread_count: 0 });
+    await db().insertMultipleMessages([eg.message({ server_id: 6, conversation_id: room, send_time: 6 }), eg.message({ server_id: 7, message_uuid: 'v', conversation_id: room, send_time: 7 })]);
+    kv.remove('localDeleteTold');
+    const model = makeRoom();
+    await model.open(room);
+    const feedback = zhang.platform.feedback;
+    feedback.modals.length = 0;
+    feedback.answers.modal = false;
+    model.enterMultiSelect(model.messages.value[0]);
+    await model.deleteSelected();
+    expect(feedback.modals.map((m) => m.content)).toEqual(['所选消息仅从本机删除，对方仍可看到']);
+    expect(model.messages.value).toHaveLength(2);
+    feedback.answers.modal = true;
+    await model.deleteSelected();
+    expect(model.messages.value).toHaveLength(1);
+    // Told once: the next delete asks nothing.
+    model.enterMultiSelect(model.messages.value[0]);
+    await model.deleteSelected();
+    expect(feedback.modals).toHaveLength(2);
+    expect(model.messages.value).toHaveLength(0);
+  });
+
   it('says 请选择消息 and deletes nothing when nothing is checked', async () => {
     cacheRecord({ unread_count: 0 });
     await db().insertMultipleMessages([eg.message({ server_id: 5, conversation_id: room })]);
@@ -231,6 +254,19 @@ describe('multi-select and deleting on this phone', () => {
 });
 
 describe('one message', () => {
+  it('a refused revoke says why in the server’s words and changes nothing', async () => {
+    const res = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: room, pageSize: 200, delState: 2 });
+    const old = res.data.list.find((m) => Number(m.sender_user_id) === me && m.status === MessageStatus.SENT && Date.now() / 1000 - Number(m.send_time) > 600);
+    if (!old) throw new Error('no old message of zhangsan in the seed');
+    cacheRecord({ unread_count: 0 });
+    const model = makeRoom();
+    await model.open(room);
+    zhang.platform.feedback.toasts.length = 0;
+    await model.revoke({ ...old, server_id: Number(old.id) });
+    expect(zhang.platform.feedback.toasts).toEqual(['消息发送超过5分钟，无法撤回']);
+  });
+
+
   it('revokes a sent message on the server and here, and deletes one on both', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();

@@ -45,8 +45,8 @@ describe('emoji panel', () => {
   it.each([
     ['at the end', '你好', 2, ['😀'], '你好😀'],
     ['in the middle', '你好', 1, ['😀'], '你😀好'],
-    ['one after another: reverse order, the cursor stays', 'ab', 1, ['😀', '😃'], 'a😃😀b'],
-    ['into an empty box', '', 0, ['😀', '😃'], '😃😀'],
+    ['one after another, in the order tapped', 'ab', 1, ['😀', '😃'], 'a😀😃b'],
+    ['into an empty box', '', 0, ['😀', '😃', '😂'], '😀😃😂'],
   ])('inserts %s', async (_name, start, cursor, taps, expected) => {
     const w = draw();
     const box = w.find('textarea');
@@ -91,6 +91,17 @@ describe('mention content', () => {
     expect(w.emitted('sendText')).toEqual([[{ content: '@李四 请看', selected_users: [2], at_all: false }]]);
     expect(kv.get('draft_5')).toBe('');
     expect(w.find('.bottom-operate__mentions').exists()).toBe(false);
+  });
+
+  it('the keyboard’s send key sends; Shift+Enter and a key that ends a pinyin composition do not', async () => {
+    const w = draw();
+    const box = w.find('textarea');
+    await box.setValue('你好');
+    await box.trigger('keydown', { key: 'Enter', shiftKey: true });
+    await box.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(w.emitted('sendText')).toBeUndefined();
+    await box.trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('sendText')).toEqual([[{ content: '你好', selected_users: [], at_all: false }]]);
   });
 
   it('blank text with nobody selected: toast, nothing sent, the box cleared', async () => {

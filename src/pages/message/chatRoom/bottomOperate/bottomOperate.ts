@@ -37,7 +37,7 @@ export function buildTextMessage(text: string, selected: readonly MentionEntry[]
   return { content, selected_users: atAll ? [] : selected.map((u) => u.user_id), at_all: atAll };
 }
 
-/** The text with the emoji put in at the cursor; the cursor itself stays where it was. */
+/** The text with the emoji put in at the cursor. */
 export function insertAt(text: string, cursor: number, emoji: string): string {
   const at = Math.max(0, Math.min(cursor, text.length));
   return text.slice(0, at) + emoji + text.slice(at);
