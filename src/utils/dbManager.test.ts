@@ -369,6 +369,16 @@ describe('reading', () => {
     await expect(db.getMessages(filters)).rejects.toThrow(text);
   });
 
+  it('orders rows of one second by server id, however they were stored, with unsent local ones first', async () => {
+    const same = { conversation_id: 77, send_time: 500 };
+    // Newer messages first, then older history, then this phone's unsent record, all in one second.
+    await db.insertMultipleMessages([msg({ ...same, server_id: 30 }), msg({ ...same, server_id: 31 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 10 }), msg({ ...same, server_id: 11 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 'local_1_a', status: 5 })]);
+    expect((await db.getMessages({ conversation_id: 77, limit: 10, offset: 0 })).map((m) => m.server_id)).toEqual(['local_1_a', 31, 30, 11, 10]);
+    expect(await db.countNewerInConversation(11, 77)).toBe(3);
+  });
+
   it('pages a conversation newest first and filters by type and id', async () => {
     const mine = Array.from({ length: 50 }, (_, i) => msg({ conversation_id: 4, send_time: 100 + i }));
     await db.insertMultipleMessages([...mine, msg({ conversation_id: 5 }), msg({ conversation_id: 4, conversation_type: 2 })]);
