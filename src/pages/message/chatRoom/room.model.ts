@@ -258,11 +258,14 @@ export class ChatRoomModel {
       const fresh = listed.filter((m) => !held.has(String(m.id)));
       if (listed.length < this.fields.pageSize || fresh.length === 0) this.historyEnd = true;
       const gone = await db.deletedOnDevice(fresh.map((m) => m.id));
-      const prepared = await prepareCatchUp(fresh.filter((m) => !gone.has(String(m.id))), me, fetchFile);
-      // Oldest first, so rows of one second keep their order when read back.
-      await db.insertMultipleMessages([...prepared].reverse());
-      if (this.closed || this.messages.value !== list) return;
-      list.push(...keepChecks(prepared, list));
+      const kept = fresh.filter((m) => !gone.has(String(m.id)));
+      // As in a catch-up: the rows are stored and shown first, each file follows on its own.
+      const prepared = await this.storeListed(db, await prepareCatchUp(kept, me, NO_FILE));
+      if (this.closed) return;
+      // A reload meanwhile read the page before these rows were stored: read it again.
+      if (this.messages.value !== list) await this.reload();
+      else list.push(...keepChecks(prepared, list));
+      void this.fetchFiles(kept.filter((m) => isMediaType(m.message_type)), fetchFile);
     } catch (err) {
       this.log('older page from the server failed', err);
     } finally {
@@ -300,9 +303,7 @@ export class ChatRoomModel {
       const gone = await db.deletedOnDevice(listed.map((m) => m.id));
       const kept = listed.filter((m) => !gone.has(String(m.id)));
       // The rows are stored and shown first, as for a failed download; each file follows on its own.
-      const prepared = await prepareCatchUp(kept, me, NO_FILE);
-      // Oldest first, so rows of one second keep their order when read back.
-      await db.insertMultipleMessages([...prepared].reverse());
+      const prepared = await this.storeListed(db, await prepareCatchUp(kept, me, NO_FILE));
       if (this.closed) return;
       // A gap of several pages is read back from the phone, in its order, as one newest page.
       if (pages > 0) await this.reload();
@@ -313,6 +314,18 @@ export class ChatRoomModel {
     } finally {
       this.loading.value = false;
     }
+  }
+
+  /**
+   * Stores rows the server listed, oldest first so rows of one second keep their order; gives those not
+   * deleted on this phone meanwhile, and takes such ones out again.
+   */
+  private async storeListed(db: SQLiteIM, prepared: MessageRecord[]): Promise<MessageRecord[]> {
+    await db.insertMultipleMessages([...prepared].reverse());
+    const gone = await db.deletedOnDevice(prepared.map((m) => m.server_id));
+    if (gone.size === 0) return prepared;
+    await db.deleteMessagesByServerIds([...gone]);
+    return prepared.filter((m) => !gone.has(String(m.server_id)));
   }
 
   /** Downloads the files of caught-up media messages and puts each one's descriptor into its stored and shown row. */
