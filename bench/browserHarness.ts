@@ -50,6 +50,28 @@ export function serveDir(dir: string): Promise<{ server: Server; url: string }> 
   );
 }
 
+/** A mid-range phone on 4G: the CPU four times slower, about 1.5 Mbps down, 750 kbps up, 150 ms round trip. */
+export const PHONE_4G = { cpuRate: 4, latencyMs: 150, downBytesPerSecond: 1_500_000 / 8, upBytesPerSecond: 750_000 / 8 };
+
+/** Slows the page's CPU by `cpuRate` (1: none) through the DevTools protocol. */
+export async function throttleCpu(page: Page, cpuRate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+}
+
+/** The phone above, for this page: its CPU and its network. */
+export async function emulatePhone(page: Page, profile = PHONE_4G): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBytesPerSecond,
+    uploadThroughput: profile.upBytesPerSecond,
+  });
+}
+
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args });
 }

@@ -1,10 +1,13 @@
-// Chat room in Chromium at a phone viewport over a local database of 5 000 messages. Prints
-// "ratio chatroom.open" (tap to the first 20 rows from local data against the same rows as static HTML;
-// target at most 3) and "bench chatroom.scroll_longtask" (longest task scrolling back 20 pages; target < 50 ms).
-import { openBenchPage } from './browserHarness';
+// Chat room in Chromium at a phone viewport over a local database of 5 000 messages, unthrottled and at 4x CPU
+// (suffix .cpu4). Prints "ratio chatroom.open" (tap to the paint of the first rows from local data, against
+// the same rows as static HTML painted), the longest task opening a room with 500 unread messages, and for
+// scrolling back to 420 rows the longest frame gap, the gaps over 50 ms and the elements left in the page.
+import { openBenchPage, throttleCpu } from './browserHarness';
 
 const RUNS = 7;
-const PAGES = 20;
+const SCROLL_RUNS = 5;
+const SCROLL_ROWS = 420;
+const UNREAD = 500;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -12,23 +15,31 @@ const { page, close } = await openBenchPage('chatroom', 'chatroomBench');
 try {
   const stored = await page.evaluate(() => window.chatroomBench.seed());
   console.log(`bench chatroom.messages_stored: ${stored} messages`);
-  await page.evaluate(() => window.chatroomBench.openRoom());
-  await page.evaluate(() => window.chatroomBench.paintStatic());
-  const app: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await page.evaluate(() => window.chatroomBench.openRoom()));
-    plain.push(await page.evaluate(() => window.chatroomBench.paintStatic()));
+  for (const [suffix, rate] of [['', 1], ['.cpu4', 4]] as const) {
+    await throttleCpu(page, rate);
+    await page.evaluate(() => window.chatroomBench.openRoom());
+    await page.evaluate(() => window.chatroomBench.paintStatic());
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push((await page.evaluate(() => window.chatroomBench.openRoom())).ms);
+      plain.push(await page.evaluate(() => window.chatroomBench.paintStatic()));
+    }
+    console.log(`bench chatroom.open_app${suffix}: ${median(app).toFixed(1)} ms`);
+    console.log(`bench chatroom.open_static${suffix}: ${median(plain).toFixed(1)} ms`);
+    console.log(`ratio chatroom.open${suffix}: ${(median(app) / median(plain)).toFixed(2)}`);
+    const unread = await page.evaluate((n) => window.chatroomBench.openRoom(n), UNREAD);
+    // The browser reports tasks of 50 ms and more: 0 means none was that long.
+    console.log(`bench chatroom.open_unread${UNREAD}${suffix}: ${unread.ms.toFixed(1)} ms, longest task ${unread.longestTask.toFixed(0)} ms`);
+    const runs = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) runs.push(await page.evaluate((n) => window.chatroomBench.scrollBack(n), SCROLL_ROWS));
+    for (const [i, r] of runs.entries()) {
+      console.log(`  scroll run ${i}${suffix}: ${r.rows} rows, longest frame gap ${r.longestGap.toFixed(0)} ms, ${r.gapsOver50} gaps over 50 ms, ${r.domNodes} elements`);
+    }
+    console.log(`bench chatroom.scroll_longest_gap${suffix}: ${median(runs.map((r) => r.longestGap)).toFixed(0)} ms (median of ${SCROLL_RUNS})`);
+    console.log(`bench chatroom.scroll_runs_without_gap_over_50ms${suffix}: ${runs.filter((r) => r.gapsOver50 === 0).length} of ${SCROLL_RUNS}`);
+    console.log(`bench chatroom.scroll_dom_elements${suffix}: ${Math.max(...runs.map((r) => r.domNodes))} after ${SCROLL_ROWS} rows`);
   }
-  const a = median(app);
-  const s = median(plain);
-  console.log(`bench chatroom.open_app: ${a.toFixed(1)} ms`);
-  console.log(`bench chatroom.open_static: ${s.toFixed(1)} ms`);
-  console.log(`ratio chatroom.open: ${(a / s).toFixed(2)}`);
-  const scroll = await page.evaluate((n) => window.chatroomBench.scrollBack(n), PAGES);
-  console.log(`bench chatroom.scroll_rows_loaded: ${scroll.rows} rows`);
-  // The observer reports only tasks over 50 ms: 0 means none was that long.
-  console.log(`bench chatroom.scroll_longtask: ${scroll.longest.toFixed(1)} ms`);
 } finally {
   await close();
 }

@@ -14,7 +14,7 @@ const SYSTEMS = [
   { id: 7, name: 'Tavor考勤打卡', url: '/demo/attendance/login', type: 1 },
   { id: 8, name: 'Tavor会议预约', url: '/demo/meeting/login', type: 1 },
   { id: 10, name: 'Tavor跳转系统', url: '/demo/redirect/login', type: 1 },
-  { id: 11, name: 'Tavor慢速系统', url: '/demo/slow/login?hold=7000', type: 1 },
+  { id: 11, name: 'Tavor慢速系统', url: '/demo/slow/login?hold=30000', type: 1 },
 ];
 
 let h: Harness;
@@ -130,10 +130,14 @@ describe('business-system login', () => {
     await associate(11, 'zs-slow', 'slow"pw');
     const frame = await open('Tavor慢速系统');
     await frame.locator('input[name="account"]').waitFor();
-    await page.waitForTimeout(5000);
-    step('4.2 s have passed and the page is still loading: nothing written yet, the indicator up');
+    // The indicator comes 1 s after the page opened; the filling's moment is 3.2 s after that.
+    await page.getByText('页面加载中...').waitFor();
+    await page.waitForTimeout(3700);
+    step('the filling\'s moment has passed and the page is still loading: nothing written yet, the indicator up');
     await expect(frame.locator('input[name="account"]').inputValue()).resolves.toBe('');
     await expect(page.getByText('页面加载中...').isVisible()).resolves.toBe(true);
+    step('the rest of the page arrives');
+    await fetch(`${h.url}/demo/slow/release`, { method: 'POST' });
     await expect(loginResult(frame)).resolves.toEqual({ ok: '1', account: 'zs-slow' });
     await close();
   });

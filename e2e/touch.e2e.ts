@@ -79,6 +79,23 @@ describe('a phone with a home indicator', () => {
     await r.locator('.emoji-selector__item').first().waitFor();
     expect(await bottomOf('.bottom-operate')).toBeLessThanOrEqual(HEIGHT - SAFE_BOTTOM);
     await shot(a, 'emoji-panel');
+    await r.locator('[data-test="more-switch"]').tap();
+    await r.locator('[data-test="more-album"]').waitFor();
+    expect(await bottomOf('.bottom-operate')).toBeLessThanOrEqual(HEIGHT - SAFE_BOTTOM);
+    await shot(a, 'more-panel');
+    await r.locator('[data-test="emoji-switch"]').tap();
+  });
+
+  it('an emoticon shows its picture', async () => {
+    const list = await h.api<{ list: { id: number; message_type: number }[] }>(zhangToken, `im/v1/conversation/message/list?conversation_id=${single}&pageSize=50&delState=2&p=1`);
+    const emoticon = list.list.find((m) => m.message_type === 6);
+    if (!emoticon) throw new Error('no emoticon in the seeded chat');
+    const row = room(a).locator(`#messageItem_${emoticon.id}`);
+    await row.scrollIntoViewIfNeeded();
+    const picture = row.locator('img.message-image__picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(a, 'emoticon');
+    await room(a).locator('[data-test="message-list"]').evaluate((el) => (el.scrollTop = 0));
   });
 
   it('puts emoji in the order tapped, and the send key sends', async () => {
@@ -160,5 +177,27 @@ describe('a phone with a home indicator', () => {
     await search.waitFor();
     await search.getByRole('button', { name: '取消' }).tap();
     await tab.waitFor();
+  });
+});
+
+describe('the input bar and the watermark, looked at', () => {
+  it('a group room: one line per watermark cell, the bar’s glyphs in a row', async () => {
+    const data = await h.api<{ list: { id: number; group_id?: number }[] }>(zhangToken, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
+    const group = data.list.find((c) => c.group_id === 1);
+    if (!group) throw new Error('no group conversation');
+    const r = await openRoom(a, group.id);
+    const cell = a.locator('.tiled-watermark__item').first();
+    // The layout height, before the cell's rotation.
+    const { height, fontSize } = await cell.evaluate((el) => ({ height: (el as HTMLElement).offsetHeight, fontSize: parseFloat(getComputedStyle(el).fontSize) }));
+    expect(height).toBeLessThan(fontSize * 2);
+    const centre = async (selector: string) => {
+      const box = await r.locator(selector).first().boundingBox();
+      return box ? box.y + box.height / 2 : NaN;
+    };
+    expect(Math.abs((await centre('.bottom-operate__at')) - (await centre('[data-test="microphone-glyph"]')))).toBeLessThan(3);
+    await shot(a, 'group-room');
+    await r.locator('[data-test="voice-switch"]').tap();
+    await r.locator('[data-test="keyboard-glyph"]').waitFor();
+    await shot(a, 'voice-mode');
   });
 });

@@ -48,8 +48,11 @@ describe('workbench', () => {
 
     step('taps Tavor协同办公 twice quickly: one business-system page');
     const oa = tiles.filter({ hasText: 'Tavor协同办公' });
-    await oa.tap();
-    await oa.tap({ force: true }).catch(() => undefined);
+    // Both taps land within the guard's window whatever the machine's speed.
+    await oa.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     await page.locator(topPage('pages/workbench/webViewAndroid/index')).waitFor();
     await page.waitForTimeout(500);
     await expect(page.locator('section[data-page="pages/workbench/webViewAndroid/index"]').count()).resolves.toBe(1);
@@ -142,12 +145,12 @@ describe('associated accounts', () => {
     await expect(screen.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('p"w\'d\\1');
 
     step('the answer for Tavor审批中心 is slow; Tavor知识库 is selected again before it arrives');
-    await h.control('fail', { path: 'account/get', count: 1, mode: 'delay', ms: 1500 });
+    await h.control('fail', { path: 'account/get', count: 1, mode: 'delay', ms: 4000 });
     await systems.filter({ hasText: 'Tavor审批中心' }).tap();
     await expect(screen.getByPlaceholder('请输入账号').inputValue()).resolves.toBe('');
     await systems.filter({ hasText: 'Tavor知识库' }).tap();
     await expect.poll(() => screen.getByPlaceholder('请输入账号').inputValue()).toBe('zl-wiki');
-    await page.waitForTimeout(1800);
+    await page.waitForTimeout(4300);
     await expect(screen.getByPlaceholder('请输入账号').inputValue()).resolves.toBe('zl-wiki');
     await expect(systems.filter({ hasText: 'Tavor知识库' }).getAttribute('aria-pressed')).resolves.toBe('true');
   });

@@ -650,6 +650,10 @@ describe('demo business systems', () => {
     const slow = await fetch(`${srv.url}/demo/slow/login?hold=300`);
     expect(await slow.text()).toMatch(/立即登录[\s\S]*<\/html>$/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    const held = fetch(`${srv.url}/demo/slow/login?hold=30000`).then((r) => r.text());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await (await fetch(`${srv.url}/demo/slow/release`, { method: 'POST' })).json()).toEqual({ ended: 1 });
+    await expect(held).resolves.toMatch(/<\/html>$/);
     const moved = await fetch(`${srv.url}/demo/redirect/login`, { redirect: 'manual' });
     expect(moved.headers.get('location')).toBe(`${srv.url.replace('127.0.0.1', 'localhost')}/demo/oa/login`);
   });

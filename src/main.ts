@@ -5,10 +5,11 @@ import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { PageStackNavigation } from '@/app/navigation';
 import { createStandingNotice } from '@/platform/web/notice';
-import { setSqlDriver } from '@/utils/sql';
+import { setSqlDriver, warmUpSql } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
+import { whenIdle } from '@/app/idle';
 import { useStore } from '@/store';
 import { restoreSessionToken } from '@/utils/sessionToken';
 import Page from '@/components/Page.vue';
@@ -44,7 +45,12 @@ async function boot(): Promise<void> {
   useStore();
   app.mount('#app');
 
-  void web.nav.start(`/${ENTRY_PAGE}`).catch((error: unknown) => web.log.warn('first page failed', error));
+  void web.nav
+    .start(`/${ENTRY_PAGE}`)
+    // The database engine (a worker and a large wasm) loads once the first screen is drawn and the page is
+    // idle, so the message tab need not wait for it and the first paint never does.
+    .then(() => whenIdle(warmUpSql))
+    .catch((error: unknown) => web.log.warn('first page failed', error));
 
   web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
   web.lifecycle.onForeground(() => {

@@ -1,5 +1,6 @@
 // The chat room opened over a local database of 5 000 messages, against the same first rows as static
-// HTML, and the longest main-thread task while scrolling back through older pages.
+// HTML, both timed to the paint of their text; a room opened with many unread messages; and the frames
+// while scrolling back through older pages.
 import { createApp, defineComponent, h, provide, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
@@ -11,8 +12,10 @@ import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { setSqlDriver } from '@/utils/sql';
 import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import Watermark from '@/components/Watermark.vue';
-import type { MessageRecord } from '@/types/im';
+import type { ConversationRecord, MessageRecord } from '@/types/im';
 import ChatRoom from '@/pages/message/chatRoom/index.vue';
+import { useChatStore } from '@/store/modules/chat';
+import { watchFrames, watchLongTasks, watchTextPaint } from '../paintTiming';
 
 installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 setSqlDriver(createBrowserSqlDriver({ onStatus: () => undefined }));
@@ -68,10 +71,19 @@ async function seed(): Promise<number> {
   return (await db.getMessages({ conversation_id: CONVERSATION })).length;
 }
 
-/** Milliseconds from the tap (mounting the room) to the frame after its first 20 rows are drawn. */
-async function openRoom(): Promise<number> {
+const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
+
+/**
+ * Milliseconds from the tap (mounting the room) to the paint of its first rows from local data, and the
+ * longest task meanwhile. With `unread`, the cached conversation counts that many unread messages: the room
+ * then takes a page that large (its catch-up finds no server here and it shows the stored rows).
+ */
+async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }> {
   await clear();
+  useChatStore(pinia).setLocalConversationList(unread ? [{ id: CONVERSATION, conversation_type: 1, unread_count: unread, at_me: 0 } as ConversationRecord] : []);
+  const tasks = watchLongTasks();
   const t0 = performance.now();
+  const paint = watchTextPaint(stage, t0);
   const ctx = new PageContext({ id: String(CONVERSATION) });
   page = ctx;
   const Host = defineComponent({
@@ -86,9 +98,11 @@ async function openRoom(): Promise<number> {
   app.mount(stage);
   ctx.load();
   ctx.show();
-  while (stage.querySelectorAll('.message-item').length < 20) await new Promise((r) => setTimeout(r, 0));
-  await frames();
-  return performance.now() - t0;
+  const held = () => Number(stage.querySelector('[data-test="message-list"]')?.getAttribute('data-rows') ?? 0);
+  while (held() < Math.max(20, unread) || stage.querySelectorAll('.message-item').length < 12) await new Promise((r) => setTimeout(r, 0));
+  const ms = await paint.painted();
+  await nextFrame();
+  return { ms, longestTask: tasks.stop() };
 }
 
 /** The same 20 rows as static HTML with the room's own classes, drawn bottom-up. */
@@ -96,6 +110,7 @@ async function paintStatic(): Promise<number> {
   await clear();
   const rows = Array.from({ length: 20 }, (_, k) => record(4999 - k));
   const t0 = performance.now();
+  const paint = watchTextPaint(document.body, t0);
   const box = document.createElement('div');
   box.id = 'static';
   box.innerHTML = rows
@@ -105,28 +120,26 @@ async function paintStatic(): Promise<number> {
     })
     .join('');
   document.body.appendChild(box);
-  await frames();
-  return performance.now() - t0;
+  return paint.painted();
 }
 
-/** Longest main-thread task (ms, only tasks over 50 ms are reported) while scrolling back `pages` pages. */
-async function scrollBack(pages: number): Promise<{ longest: number; rows: number }> {
+/**
+ * Scrolling back until `rows` rows are held, a flick of 400 px a frame: the longest frame gap, how many gaps
+ * were over 50 ms, and the elements in the page at the end.
+ */
+async function scrollBack(rows: number): Promise<{ longestGap: number; gapsOver50: number; domNodes: number; rows: number }> {
   await openRoom();
   const list = stage.querySelector<HTMLElement>('[data-test="message-list"]')!;
-  let longest = 0;
-  const observer = new PerformanceObserver((entries) => {
-    for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  const target = 20 * (pages + 1);
+  const held = () => Number(list.getAttribute('data-rows') ?? 0);
+  const watcher = watchFrames();
   const deadline = performance.now() + 60000;
-  while (stage.querySelectorAll('.message-item').length < target && performance.now() < deadline) {
+  while (held() < rows && performance.now() < deadline) {
     list.scrollTop -= 400;
-    await new Promise((r) => requestAnimationFrame(r));
+    await nextFrame();
   }
-  await frames();
-  observer.disconnect();
-  return { longest, rows: stage.querySelectorAll('.message-item').length };
+  const gaps = watcher.stop();
+  await nextFrame();
+  return { longestGap: gaps.longest, gapsOver50: gaps.over50, domNodes: document.getElementsByTagName('*').length, rows: held() };
 }
 
 declare global {

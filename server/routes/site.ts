@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
 import { CODE, bag, refuse } from '../envelope.js';
 import { logoSvg } from '../pictures.js';
@@ -51,6 +50,14 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
       .all(...systems) as { account_name: string; password_sealed: string }[];
   };
 
+  // Slow pages still being sent; POST /demo/slow/release ends them at once.
+  const slowPages = new Set<() => void>();
+  app.post('/demo/slow/release', async () => {
+    const ended = slowPages.size;
+    for (const end of [...slowPages]) end();
+    return { ended };
+  });
+
   for (const sys of DEMO_SYSTEMS) {
     const loginPath = `/demo/${sys.slug}/login`;
     app.get(loginPath, async (req, reply) => {
@@ -59,11 +66,21 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       if (sys.slug !== 'slow') return reply.send(page + end);
       const hold = Math.min(30000, Math.max(0, Number.parseInt(String(q.hold ?? ''), 10) || 6000));
-      return reply.send(Readable.from((async function* () {
-        yield page;
-        await new Promise((resolve) => setTimeout(resolve, hold));
-        yield end;
-      })()));
+      // Written straight to the socket so the first part is on its way at once.
+      reply.hijack();
+      reply.raw.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      reply.raw.write(page);
+      const done = (): void => {
+        clearTimeout(timer);
+        slowPages.delete(done);
+        if (!reply.raw.writableEnded) reply.raw.end(end);
+      };
+      const timer = setTimeout(done, hold);
+      slowPages.add(done);
+      reply.raw.on('close', () => {
+        clearTimeout(timer);
+        slowPages.delete(done);
+      });
     });
     app.post(loginPath, async (req, reply) => {
       const b = bag(req.body);

@@ -47,6 +47,11 @@ async function loadFromGlob(route: RouteDef): Promise<Component> {
   return (await load()).default;
 }
 
+/** Fetches the code of these pages ahead of their first opening; a page that fails loads again when opened. */
+export function preloadPageCode(paths: readonly string[]): void {
+  for (const path of paths) void pageModules[`../${path}.vue`]?.().catch(() => undefined);
+}
+
 function fail(errMsg: string): TransportError {
   return { errMsg };
 }

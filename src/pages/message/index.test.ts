@@ -7,6 +7,7 @@ import { envelope, unitApp } from '@/test/fakes';
 import { eg } from '@/test/factories';
 import type { HttpRequestOptions } from '@/platform';
 import type { NodePlatform } from '@/platform/node';
+import { useChatStore } from '@/store/modules/chat';
 import { useUserStore } from '@/store/user';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import { bus } from '@/utils/bus';
@@ -91,6 +92,9 @@ describe('message tab', () => {
     ]);
     node.storage.set('draft_5', JSON.stringify({ content: '明天见', time: 1 }));
     const { w } = await open();
+    // Each row's local last message and group pictures fill in after the rows are drawn.
+    await vi.waitFor(() => expect(rowText(w, 4)).toContain('本地失败'));
+    await vi.waitFor(() => expect(w.findAll('[data-conversation-id="3"] img')).toHaveLength(2));
 
     expect(rowText(w, 3)).toContain('99+');
     expect(rowText(w, 3)).toContain('[有人@我]王小明: hi');
@@ -100,6 +104,38 @@ describe('message tab', () => {
     expect(rowText(w, 5)).not.toContain('[@全体成员]');
     expect(w.find('[data-conversation-id="4"] .conversation-row__badge').exists()).toBe(false);
     expect(w.findAll('[data-conversation-id="3"] img')).toHaveLength(2);
+  });
+
+  it('draws the list it last had at once, then the server\'s rows before their group pictures arrive', async () => {
+    let answerList!: () => void;
+    let answerPictures!: () => void;
+    const list = new Promise<void>((r) => (answerList = r));
+    const pictures = new Promise<void>((r) => (answerPictures = r));
+    ({ platform: node, calls } = unitApp(async (o) => {
+      if (o.url.includes('im/v1/conversation/list')) return list.then(() => envelope({ unread_count: 151, list: conversations }));
+      if (o.url.includes('im/v1/group/avatar')) return pictures.then(() => envelope({ list: ['a.png', 'b.png'] }));
+      return { statusCode: 404, data: 'not found' };
+    }));
+    useUserStore().info = { id: ME, nick_name: '我', avatar: '', mobile: '' };
+    useChatStore().setLocalConversationList([conversations[1]]);
+    const ctx = new PageContext({});
+    const w = mount(MessageTab, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, components: { VanSwipeCell, VanIcon, VanLoading } } });
+    opened.push(() => {
+      ctx.unload();
+      w.unmount();
+    });
+    ctx.load();
+    ctx.show();
+    await vi.waitFor(() => expect(w.findAll('.conversation-row')).toHaveLength(1));
+    expect(rowText(w, 4)).toContain('server');
+
+    answerList();
+    await vi.waitFor(() => expect(w.findAll('.conversation-row')).toHaveLength(3));
+    expect(rowText(w, 3)).toContain('王小明: hi');
+    const groupPictures = () => w.findAll('[data-conversation-id="3"] img').map((img) => img.attributes('src'));
+    expect(groupPictures()).not.toContain('a.png');
+    answerPictures();
+    await vi.waitFor(() => expect(groupPictures()).toEqual(['a.png', 'b.png']));
   });
 
   it('shows the offline state and follows the network at once', async () => {

@@ -8,6 +8,7 @@ import { bus } from '@/utils/bus';
 import { codeIs, relaunchToLogin, request } from '@/utils/service';
 import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { warmUpSql } from '@/utils/sql';
 import { setConversationCacheUser } from '@/store/modules/chat';
 import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
@@ -251,6 +252,8 @@ export const useUserStore = defineStore('user', () => {
       const { data } = await request<LoginPayload>('usercenter/v1/account/login', 'POST', body);
       _setToken(data.accessToken, data.refreshAfter);
       startDeliveries();
+      // The message database is needed next; its engine starts now if it has not yet.
+      warmUpSql();
       infoFromEarlierSession = info.value !== null;
       void uploadPushClientId();
       void get();

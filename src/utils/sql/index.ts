@@ -9,6 +9,11 @@ export function setSqlDriver(driver: SqlDriver): void {
   current = driver;
 }
 
+/** Starts the engine loading if the installed driver takes long to start; does nothing otherwise. */
+export function warmUpSql(): void {
+  current?.warmUp?.();
+}
+
 export function sqlDriver(): SqlDriver {
   if (!current) throw new Error('SQL driver not installed: call setSqlDriver() at start-up');
   return current;

@@ -88,6 +88,16 @@ async function loadStore(): Promise<Store> {
   }
 }
 
+/** Loads the engine and the pool before the first database is asked for; a failure is left to that open. */
+function warmStore(): void {
+  if (store) return;
+  const loading = loadStore();
+  store = loading;
+  loading.catch(() => {
+    if (store === loading) store = null;
+  });
+}
+
 async function openDatabase(name: string): Promise<GroupCommitter> {
   store ??= loadStore();
   let loaded: Store;
@@ -161,7 +171,8 @@ async function pump(): Promise<void> {
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (!Array.isArray(message)) {
-    post({ type: 'pong', n: message.n });
+    if (message.type === 'warm') warmStore();
+    else post({ type: 'pong', n: message.n });
     return;
   }
   for (const op of decodeOps(message)) inbox.push(op);

@@ -37,4 +37,6 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** The open connection of that name, or a new one (creating the database when missing). */
   open(name: string): SqlConnection;
+  /** Starts loading the engine ahead of the first database, where that takes long (a worker and its wasm). */
+  warmUp?(): void;
 }

@@ -8,7 +8,12 @@ class FakeWorker extends EventTarget {
   constructor(private readonly loads: boolean) {
     super();
   }
-  postMessage(ops: WireOps): void {
+  warmed = 0;
+  postMessage(ops: WireOps | { type: 'warm' }): void {
+    if (!Array.isArray(ops)) {
+      this.warmed++;
+      return;
+    }
     if (!this.loads) {
       queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('error'), { message: '' })));
       return;
@@ -34,4 +39,18 @@ it('after a worker that failed to start, later statements go to a fresh one inst
   expect(made[0]!.terminated).toBe(true);
   await expect(conn.run('SELECT 1')).resolves.toMatchObject({ rows: [{ one: 1 }] });
   expect(made).toHaveLength(2);
+});
+
+it('warming up starts the worker once, and the first statement goes to that worker', async () => {
+  const made: FakeWorker[] = [];
+  const driver = createWorkerDriver(() => {
+    const w = new FakeWorker(true);
+    made.push(w);
+    return w as unknown as Worker;
+  });
+  driver.warmUp!();
+  driver.warmUp!();
+  expect(made.map((w) => w.warmed)).toEqual([1]);
+  await expect(driver.open('u1').run('SELECT 1')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  expect(made).toHaveLength(1);
 });

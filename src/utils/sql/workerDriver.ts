@@ -9,8 +9,8 @@ export interface WorkerDriverOptions {
 }
 
 /**
- * Databases in a dedicated worker. The worker starts with the first statement, so the engine loads
- * only when a database is first used. Operations issued in one turn of the event loop travel in one
+ * Databases in a dedicated worker. The worker starts with the first statement, or earlier when asked
+ * to warm up, so the engine loads only when a database is about to be used. Operations issued in one turn of the event loop travel in one
  * message, in issue order.
  */
 export function createWorkerDriver(createWorker: () => Worker, options: WorkerDriverOptions = {}): SqlDriver {
@@ -63,7 +63,14 @@ export function createWorkerDriver(createWorker: () => Worker, options: WorkerDr
     return new Promise((resolve) => pending.set(id, resolve));
   }
 
+  let warmed = false;
   return {
+    warmUp(): void {
+      if (warmed) return;
+      warmed = true;
+      worker ??= start();
+      worker.postMessage({ type: 'warm' });
+    },
     open(name: string): SqlConnection {
       let conn = open.get(name);
       if (!conn) {

@@ -20,7 +20,7 @@ export interface WorkerOp {
 export type WireOps = unknown[];
 export type WireReplies = unknown[];
 
-export type ToWorker = WireOps | { type: 'ping'; n: number };
+export type ToWorker = WireOps | { type: 'ping'; n: number } | { type: 'warm' };
 
 export type FromWorker =
   | WireReplies

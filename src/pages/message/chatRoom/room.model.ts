@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
-import type { SQLiteIM } from '@/utils/dbManager';
+import { pageBelow, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
@@ -43,6 +43,9 @@ export interface RoomDeps {
   /** Fetches a received file to the phone (the catch-up stores media as the channel does). */
   fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
 }
+
+/** A catch-up's first pass takes no file: rows are not held back by downloads. */
+const NO_FILE: RoomDeps['fetchFile'] = () => Promise.resolve(null);
 
 /** The fields of the open conversation that the screen draws. */
 export interface RoomFields {
@@ -106,6 +109,8 @@ export class ChatRoomModel {
   closed = false;
   /** The server has no older messages than those held (or pays no heed to the bound). */
   private historyEnd = false;
+  // The list's oldest row as last read from the phone's database, with its local id.
+  private storedTail: MessageRecord | null = null;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -175,6 +180,7 @@ export class ChatRoomModel {
       const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
       if (this.closed) return;
       this.messages.value = keepChecks(rows, this.messages.value);
+      this.storedTail = rows[rows.length - 1] ?? null;
     } catch (err) {
       this.log('reload failed', err);
       this.messages.value = [];
@@ -194,13 +200,25 @@ export class ChatRoomModel {
     }
   }
 
+  /**
+   * Where the next older page from the phone starts: below the oldest row held when that row was read from
+   * the phone as it is (its local id known), on the index; else after as many rows as the list holds.
+   */
+  private belowOldest(list: readonly MessageRecord[]): ReturnType<typeof pageBelow> {
+    const tail = list[list.length - 1];
+    const stored = this.storedTail;
+    if (stored && tail && String(tail.server_id) === String(stored.server_id)) return pageBelow([stored]);
+    return { offset: list.length };
+  }
+
   /** The next older page from the phone; scroll events go on meanwhile, so one read at a time. */
   readonly loadOlder = oneAtATime(async () => {
     const { db } = this.deps;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
     try {
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: list.length });
+      // The page below the oldest row held, found on the index rather than by counting from the newest.
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, ...this.belowOldest(list) });
       // Appended in place: the rows already drawn keep the same list and are not drawn again.
       const fresh = keepChecks(rows, list);
       for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
@@ -209,6 +227,7 @@ export class ChatRoomModel {
         if (this.messages.value !== list || this.closed) return;
         list.push(...fresh.slice(i, i + OLDER_BATCH));
       }
+      if (rows.length && this.messages.value === list) this.storedTail = rows[rows.length - 1];
       // The phone's pages have run out: the rest of the history is the server's.
       if (rows.length < this.fields.pageSize) await this.olderFromServer();
     } catch (err) {
@@ -279,18 +298,37 @@ export class ChatRoomModel {
         before = next;
       }
       const gone = await db.deletedOnDevice(listed.map((m) => m.id));
-      const prepared = await prepareCatchUp(listed.filter((m) => !gone.has(String(m.id))), me, fetchFile);
+      const kept = listed.filter((m) => !gone.has(String(m.id)));
+      // The rows are stored and shown first, as for a failed download; each file follows on its own.
+      const prepared = await prepareCatchUp(kept, me, NO_FILE);
       // Oldest first, so rows of one second keep their order when read back.
       await db.insertMultipleMessages([...prepared].reverse());
       if (this.closed) return;
       // A gap of several pages is read back from the phone, in its order, as one newest page.
       if (pages > 0) await this.reload();
       else this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), withoutClaimed(this.messages.value, prepared));
+      void this.fetchFiles(kept.filter((m) => isMediaType(m.message_type)), fetchFile);
     } catch (err) {
       this.log('catch-up failed', err);
     } finally {
       this.loading.value = false;
     }
+  }
+
+  /** Downloads the files of caught-up media messages and puts each one's descriptor into its stored and shown row. */
+  private async fetchFiles(media: readonly MessageRecord[], fetchFile: RoomDeps['fetchFile']): Promise<void> {
+    const { db, me } = this.deps;
+    if (!db) return;
+    await Promise.all(media.map(async (m) => {
+      try {
+        const [row] = await prepareCatchUp([m], me, fetchFile);
+        await db.updateMessageByServerId(row.server_id, { content_extra: row.content_extra });
+        const shown = this.closed ? undefined : this.messages.value.find((x) => String(x.server_id) === String(row.server_id));
+        if (shown) shown.content_extra = row.content_extra;
+      } catch (err) {
+        this.log('file of a caught-up message not stored', err);
+      }
+    }));
   }
 
   /** Back on screen or back online: a catch-up, at most one a second, then the receipt if unread came. */
@@ -391,6 +429,7 @@ export class ChatRoomModel {
       if (db) await db.updateMessageByServerId(record.server_id, revoked);
       const listed = this.find(record.server_id);
       if (listed) Object.assign(listed, { status: revoked.status, content: revoked.content });
+      this.dropQuoteOf([record]);
       bus.emit('refreshConversationList');
     } catch (err) {
       this.log('revoke failed', err);
@@ -411,6 +450,7 @@ export class ChatRoomModel {
         if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
         this.messages.value = this.messages.value.filter((m) => m.message_uuid !== record.message_uuid);
       }
+      this.dropQuoteOf([record]);
     } catch (err) {
       this.log('delete failed', err);
       this.tellFailure(err);
@@ -448,6 +488,7 @@ export class ChatRoomModel {
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
       this.messages.value = this.messages.value.filter((m) => !ids.has(String(m.server_id)));
+      this.dropQuoteOf(chosen);
       this.multiSelect.value = false;
     } catch (err) {
       this.log('local delete failed', err);
@@ -497,6 +538,12 @@ export class ChatRoomModel {
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;
+  }
+
+  /** A quote waiting in the input bar goes with the message it quotes. */
+  private dropQuoteOf(records: readonly MessageRecord[]): void {
+    const quoted = this.deps.chat.replyMessage;
+    if (quoted && records.some((m) => String(m.server_id) === String(quoted.server_id))) this.deps.chat.replyMessage = null;
   }
 
   /** A refused action of the user's own says why, in the server's words. */

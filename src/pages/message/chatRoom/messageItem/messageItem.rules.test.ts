@@ -36,6 +36,7 @@ describe('media', () => {
     ['server copy', 5, '{"url":"f/b.pdf","devicePath":null}', {}, `${BASE}resourcelib/v1/static/f/b.pdf`],
     ['broken JSON', 3, '{nope', {}, ''],
     ['text message', 1, '{"url":"a.png"}', {}, ''],
+    ['emoticon, from the server', 6, '{"url":"e/smile.gif","width":120,"height":120}', {}, `${BASE}resourcelib/v1/static/e/smile.gif`],
     ['no content_extra', 4, null, {}, ''],
   ])('%s', (_n, type, extra, opts, path) => {
     expect(mediaPath(msg({ message_type: type, content_extra: extra }), BASE, opts)).toBe(path);

@@ -27,7 +27,8 @@ export function mediaPath(
   base: string,
   options: { acceptDoc?: boolean } = {},
 ): string {
-  if (!isMediaType(item.message_type)) return '';
+  // An emoticon is a picture from the server too, drawn by the image view.
+  if (!isMediaType(item.message_type) && item.message_type !== MessageType.EMOTICON) return '';
   const extra = parseMediaDescriptor(item.content_extra);
   if (!extra) return '';
   const device = typeof extra.devicePath === 'string' ? extra.devicePath : '';
