@@ -103,6 +103,8 @@ describe('chat history search', () => {
     await longPressMenu(page, '合同作废了', '多选');
     await room(page).getByRole('button', { name: '取消' }).waitFor();
     await room(page).getByRole('button', { name: '删除' }).tap();
+    // The first time, the phone says this deletes on this phone only.
+    await page.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(page).locator('.message-item', { hasText: '合同作废了' }).count()).toBe(0);
     await page.goBack();
 
