@@ -85,6 +85,7 @@ describe('schema and set-up', () => {
       'idx_conversation_group_id',
       'idx_conversation_server_id',
       'idx_message_conversation_send_time',
+      'idx_message_conversation_time_server',
       'idx_message_conversation_type',
       'idx_message_send_time',
       'idx_message_server_id',
@@ -190,6 +191,18 @@ describe('numbered schema steps', () => {
     expect(await userVersion(old)).toBe(latest);
     const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
     expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
+  });
+
+  it('step 4 on a version-3 database orders a page by its index and keeps the rows', async () => {
+    const old = driver.open('sqlite_im_user_7');
+    await versionZero(old, false);
+    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.filter((s) => s.version < 4))).toBe(3);
+    const upgraded = new SQLiteIM(7);
+    expect((await upgraded.getMessages({ conversation_id: 3, limit: 5, offset: 0 })).map((m) => m.content)).toEqual(['one']);
+    expect(await userVersion(old)).toBe(latest);
+    const plan = await old.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = 3 ORDER BY send_time DESC, server_id DESC, id DESC LIMIT 20');
+    expect(JSON.stringify(plan.rows)).toContain('idx_message_conversation_time_server');
+    expect(JSON.stringify(plan.rows)).not.toContain('TEMP B-TREE');
   });
 
   it('a failing step is rolled back whole and leaves the version before it', async () => {

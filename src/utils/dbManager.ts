@@ -202,6 +202,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       ...SEARCH_TRIGGERS,
     ],
   },
+  {
+    // A room's page is ordered by time and, within a second, by server id: this index hands the rows over in
+    // that order, deep pages included, with nothing left to sort.
+    version: 4,
+    statements: ['CREATE INDEX IF NOT EXISTS idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)'],
+  },
 ];
 
 /** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
