@@ -84,22 +84,32 @@ function pictureWidths(page: Page): Promise<number[]> {
     .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.naturalWidth));
 }
 
-/** Texts of the rows, oldest first (the document holds them newest first). */
+/** Texts of the drawn rows with the prefix, oldest first (the document holds them newest first). */
 async function rowTexts(page: Page, prefix: string): Promise<string[]> {
   const texts = await room(page).locator('.message-item').allTextContents();
   return texts.map((t) => t.trim()).filter((t) => t.includes(prefix)).map((t) => t.slice(t.indexOf(prefix))).reverse();
 }
 
-/** Scrolls the room to its oldest end until `text` is there (older pages come as the end is reached). */
-async function scrollBackTo(page: Page, text: string): Promise<void> {
+/**
+ * Scrolls the room to its oldest end until `text` is drawn (older pages come as the end is reached; only rows
+ * near the screen are drawn). Each window of drawn rows with `prefix` goes to `seen`, when given.
+ */
+async function scrollBackTo(page: Page, text: string, seen?: { windows: string[][] }, prefix = text): Promise<void> {
   const list = room(page).locator('[data-test="message-list"]');
   // A message landing meanwhile reloads the newest page, so this may take more reaches than pages.
   for (let i = 0; i < 400 && (await room(page).locator('.message-item', { hasText: text }).count()) === 0; i++) {
-    await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    if (seen) {
+      // Step by step, so that every row is drawn once on the way.
+      await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
+      seen.windows.push(await rowTexts(page, prefix));
+    } else {
+      await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    }
     await list.evaluate((el) => el.dispatchEvent(new Event('scroll')));
-    await page.waitForTimeout(100);
+    await page.waitForTimeout(150);
   }
   await bubble(page, text).waitFor();
+  if (seen) seen.windows.push(await rowTexts(page, prefix));
 }
 
 beforeAll(async () => {
@@ -216,9 +226,8 @@ describe('pictures, history and deletions', () => {
 
   it('a new phone pages through the server history to its first message; the rows stay, also offline', async () => {
     const label = `历史 ${randomUUID().slice(0, 6)}`;
-    for (let i = 0; i < 45; i++) {
-      await h.api(liToken, 'im/v1/message/send', { conversation_id: single, message_type: 1, content: `${label} ${i}`, message_uuid: randomUUID() });
-    }
+    // Straight into the server, a second apart, as a history that grew over time.
+    await h.control('history', { from: 102, to: 101, texts: Array.from({ length: 45 }, (_, i) => `${label} ${i}`) });
     await h.api(zhangToken, 'im/v1/message/read', { conversation_id: single });
     step('zhangsan: a second browser profile, nothing stored');
     const fresh = await h.newUser('zhangsan');
@@ -252,8 +261,10 @@ describe('pictures, history and deletions', () => {
     // Every frame that came with the return has been taken (each one reloads the room's newest page).
     const waiting = () => (h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE user_id = 101').get() as { n: number }).n;
     await expect.poll(waiting, { timeout: 60000 }).toBe(0);
-    await scrollBackTo(a, `${label} 0000`);
-    const shown = await rowTexts(a, label);
-    expect(shown).toEqual(Array.from({ length: 1500 }, (_, i) => `${label} ${String(i).padStart(4, '0')}`));
+    const seen = { windows: [] as string[][] };
+    await scrollBackTo(a, `${label} 0000`, seen, label);
+    // Each drawn window is in order with nothing twice, and together they hold every message.
+    for (const window of seen.windows) expect(window).toEqual([...new Set(window)].sort());
+    expect([...new Set(seen.windows.flat())].sort()).toEqual(Array.from({ length: 1500 }, (_, i) => `${label} ${String(i).padStart(4, '0')}`));
   });
 });
