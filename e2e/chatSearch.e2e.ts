@@ -104,6 +104,8 @@ describe('chat history search', () => {
     await expect.poll(() => room(page).locator('.message-item', { hasText: '合同盖章' }).count()).toBe(0);
     await longPressMenu(page, '合同作废了', '多选');
     await room(page).getByRole('button', { name: '删除' }).tap();
+    // The first delete of a selection says it is on this phone only.
+    await page.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(page).locator('.message-item', { hasText: '合同作废了' }).count()).toBe(0);
     await page.goBack();
 
