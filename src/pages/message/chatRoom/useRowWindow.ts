@@ -24,7 +24,7 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   function update(scrollOffset = offset): void {
     offset = scrollOffset;
     const view = listEl.value?.clientHeight || window.innerHeight;
-    const next = windowRange(messages.value, heightOf, scrollOffset, view);
+    const next = windowRange(messages.value, heightOf, scrollOffset, view, view / 2);
     if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
   }
 
