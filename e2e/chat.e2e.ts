@@ -81,6 +81,8 @@ describe('chat between two phones', () => {
     await ra.locator('[data-test="more-album"]').tap();
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => ra.locator('.message-image').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // The panel closes once the picture is on its way, making room for the list.
+    await expect.poll(() => ra.locator('[data-test="more-album"]').isVisible()).toBe(false);
 
     step('lisi: the image arrives and opens in the viewer');
     const image = room(b).locator('.message-image__picture').last();

@@ -32,8 +32,10 @@ async function search(page: Page, text: string): Promise<string[]> {
   const s = page.locator(topPage(SEARCH));
   await s.locator('[data-test="search-input"]').fill(text);
   await s.getByRole('tab', { name: '聊天记录' }).tap();
-  await expect.poll(() => s.locator('[data-test="history-row"]').count()).toBeGreaterThan(0);
-  return s.locator('[data-test="history-row"] mark').allTextContents();
+  const marks = () => s.locator('[data-test="history-row"] mark').allTextContents();
+  // The rows of the text searched before stay until this search answers: wait for a row of this one.
+  await expect.poll(async () => (await marks()).some((m) => m.toLowerCase() === text.toLowerCase())).toBe(true);
+  return marks();
 }
 
 describe('chat history search', () => {

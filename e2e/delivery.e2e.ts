@@ -230,6 +230,8 @@ describe('pictures, history and deletions', () => {
     await reload(fresh);
     await openRoom(fresh, single);
     await bubble(fresh, `${label} 44`).waitFor();
+    // The newest page read back from the phone is the newest of the history, in the server's order.
+    expect((await rowTexts(fresh, label)).slice(-3)).toEqual([`${label} 42`, `${label} 43`, `${label} 44`]);
     await fresh.context().setOffline(true);
     await reload(fresh);
     await openRoom(fresh, single);

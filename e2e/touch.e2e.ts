@@ -79,6 +79,11 @@ describe('a phone with a home indicator', () => {
     await r.locator('.emoji-selector__item').first().waitFor();
     expect(await bottomOf('.bottom-operate')).toBeLessThanOrEqual(HEIGHT - SAFE_BOTTOM);
     await shot(a, 'emoji-panel');
+    await r.locator('[data-test="more-switch"]').tap();
+    await r.locator('[data-test="more-album"]').waitFor();
+    expect(await bottomOf('.bottom-operate')).toBeLessThanOrEqual(HEIGHT - SAFE_BOTTOM);
+    await shot(a, 'more-panel');
+    await r.locator('[data-test="emoji-switch"]').tap();
   });
 
   it('an emoticon shows its picture', async () => {

@@ -85,6 +85,7 @@ describe('schema and set-up', () => {
       'idx_conversation_group_id',
       'idx_conversation_server_id',
       'idx_message_conversation_send_time',
+      'idx_message_conversation_time_server',
       'idx_message_conversation_type',
       'idx_message_send_time',
       'idx_message_server_id',
@@ -190,6 +191,18 @@ describe('numbered schema steps', () => {
     expect(await userVersion(old)).toBe(latest);
     const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
     expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
+  });
+
+  it('step 4 on a version-3 database orders a page by its index and keeps the rows', async () => {
+    const old = driver.open('sqlite_im_user_7');
+    await versionZero(old, false);
+    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.filter((s) => s.version < 4))).toBe(3);
+    const upgraded = new SQLiteIM(7);
+    expect((await upgraded.getMessages({ conversation_id: 3, limit: 5, offset: 0 })).map((m) => m.content)).toEqual(['one']);
+    expect(await userVersion(old)).toBe(latest);
+    const plan = await old.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = 3 ORDER BY send_time DESC, server_id DESC, id DESC LIMIT 20');
+    expect(JSON.stringify(plan.rows)).toContain('idx_message_conversation_time_server');
+    expect(JSON.stringify(plan.rows)).not.toContain('TEMP B-TREE');
   });
 
   it('a failing step is rolled back whole and leaves the version before it', async () => {
@@ -367,6 +380,16 @@ describe('reading', () => {
     [{ limit: 5, before: { send_time: 9, id: null } }, 'Invalid before'],
   ])('getMessages(%j) fails with %s', async (filters, text) => {
     await expect(db.getMessages(filters)).rejects.toThrow(text);
+  });
+
+  it('orders rows of one second by server id, however they were stored, with unsent local ones first', async () => {
+    const same = { conversation_id: 77, send_time: 500 };
+    // Newer messages first, then older history, then this phone's unsent record, all in one second.
+    await db.insertMultipleMessages([msg({ ...same, server_id: 30 }), msg({ ...same, server_id: 31 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 10 }), msg({ ...same, server_id: 11 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 'local_1_a', status: 5 })]);
+    expect((await db.getMessages({ conversation_id: 77, limit: 10, offset: 0 })).map((m) => m.server_id)).toEqual(['local_1_a', 31, 30, 11, 10]);
+    expect(await db.countNewerInConversation(11, 77)).toBe(3);
   });
 
   it('pages a conversation newest first and filters by type and id', async () => {

@@ -202,6 +202,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       ...SEARCH_TRIGGERS,
     ],
   },
+  {
+    // A room's page is ordered by time and, within a second, by server id: this index hands the rows over in
+    // that order, deep pages included, with nothing left to sort.
+    version: 4,
+    statements: ['CREATE INDEX IF NOT EXISTS idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)'],
+  },
 ];
 
 /** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
@@ -376,7 +382,7 @@ export class SQLiteIM {
   async countNewerInConversation(serverId: unknown, conversationId: number): Promise<number | null> {
     if (!isNumeric(serverId)) return null;
     const result = await this.conn.run(
-      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND n.id > t.id))) AS newer
+      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND (n.server_id > t.server_id OR (n.server_id = t.server_id AND n.id > t.id))))) AS newer
         FROM message t WHERE t.server_id = ? AND t.conversation_id = ?`,
       [this.escapeSqlValue(serverId), conversationId],
     );
@@ -533,7 +539,9 @@ export class SQLiteIM {
     }
     let sql = 'SELECT * FROM message';
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
-    sql += ' ORDER BY send_time DESC, id DESC';
+    // Rows of one second in the server's order (its ids grow), this phone's unsent ones (local id texts) above
+    // them: storing order is no guide, as older history can be stored after newer messages.
+    sql += ' ORDER BY send_time DESC, server_id DESC, id DESC';
     if (hasLimit) {
       sql += ' LIMIT ? OFFSET ?';
       params.push(limit as number, hasOffset ? (offset as number) : 0);

@@ -149,7 +149,7 @@ describe('search on the real engine', () => {
     }
     const upgraded = new SQLiteIM(7);
     await upgraded.ready;
-    expect(Number((await old.run('PRAGMA user_version')).rows[0].user_version)).toBe(SEARCH_INDEX_VERSION);
+    expect(Number((await old.run('PRAGMA user_version')).rows[0].user_version)).toBe(SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version);
     expect(await upgraded.searchMessages('合同')).toEqual([]);
     expect(await upgraded.indexStoredMessages(2)).toBe(true);
     expect((await upgraded.searchConversationMessages('合同', 1)).map((m) => m.content)).toEqual(['合同4', '合同3']);

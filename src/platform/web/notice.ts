@@ -1,12 +1,12 @@
 // A standing notice from the UI kit, kept out of the toast module so it loads only when needed.
 
 interface NoticeKit {
-  showNotify(options: { type: 'warning'; message: string; duration: number }): unknown;
+  showNotify(options: { type: 'warning'; message: string; duration: number; className?: string }): unknown;
   closeNotify(): void;
 }
 
 async function loadNoticeKit(): Promise<NoticeKit> {
-  const [kit] = await Promise.all([import('vant/es/notify'), import('vant/es/notify/style')]);
+  const [kit] = await Promise.all([import('vant/es/notify'), import('vant/es/notify/style'), import('./notice.css')]);
   return kit;
 }
 
@@ -25,7 +25,7 @@ export function createStandingNotice(load: () => Promise<NoticeKit> = loadNotice
     // Settled on the latest wish: a close that came while the kit loaded wins.
     if (wanted !== null && !shown) {
       shown = true;
-      showNotify({ type: 'warning', message: wanted, duration: 0 });
+      showNotify({ type: 'warning', message: wanted, duration: 0, className: 'standing-notice' });
     } else if (wanted === null && shown) {
       shown = false;
       closeNotify();

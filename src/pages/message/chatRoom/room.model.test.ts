@@ -274,10 +274,16 @@ describe('one message', () => {
     await model.manager!.sendTextMessage('要撤回的');
     await model.manager!.sendTextMessage('要删除的');
     const [toDelete, toRevoke] = model.messages.value;
+    const chat = useChatStore();
+    // Each was being quoted when it went: the quote goes with it.
+    chat.replyMessage = toRevoke;
     await model.revoke(toRevoke);
+    expect(chat.replyMessage).toBeNull();
     expect(model.find(toRevoke.server_id)).toMatchObject({ status: MessageStatus.REVOKED, content: '你撤回了一条消息' });
     expect(await db().getMessageByServerId(toRevoke.server_id)).toMatchObject({ status: MessageStatus.REVOKED, content: '你撤回了一条消息' });
+    chat.replyMessage = toDelete;
     await model.remove(toDelete);
+    expect(chat.replyMessage).toBeNull();
     expect(model.find(toDelete.server_id)).toBeUndefined();
     expect(await db().getMessageByServerId(toDelete.server_id)).toBeUndefined();
     expect(await serverIds()).not.toContain(Number(toDelete.server_id));

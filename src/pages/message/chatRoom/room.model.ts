@@ -429,6 +429,7 @@ export class ChatRoomModel {
       if (db) await db.updateMessageByServerId(record.server_id, revoked);
       const listed = this.find(record.server_id);
       if (listed) Object.assign(listed, { status: revoked.status, content: revoked.content });
+      this.dropQuoteOf([record]);
       bus.emit('refreshConversationList');
     } catch (err) {
       this.log('revoke failed', err);
@@ -449,6 +450,7 @@ export class ChatRoomModel {
         if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
         this.messages.value = this.messages.value.filter((m) => m.message_uuid !== record.message_uuid);
       }
+      this.dropQuoteOf([record]);
     } catch (err) {
       this.log('delete failed', err);
       this.tellFailure(err);
@@ -486,6 +488,7 @@ export class ChatRoomModel {
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
       this.messages.value = this.messages.value.filter((m) => !ids.has(String(m.server_id)));
+      this.dropQuoteOf(chosen);
       this.multiSelect.value = false;
     } catch (err) {
       this.log('local delete failed', err);
@@ -535,6 +538,12 @@ export class ChatRoomModel {
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;
+  }
+
+  /** A quote waiting in the input bar goes with the message it quotes. */
+  private dropQuoteOf(records: readonly MessageRecord[]): void {
+    const quoted = this.deps.chat.replyMessage;
+    if (quoted && records.some((m) => String(m.server_id) === String(quoted.server_id))) this.deps.chat.replyMessage = null;
   }
 
   /** A refused action of the user's own says why, in the server's words. */

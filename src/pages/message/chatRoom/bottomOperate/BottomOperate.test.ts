@@ -12,7 +12,7 @@ import type { NodePlatform } from '@/platform/node';
 import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
 import { EMOJI } from './emoji';
-import { buildTextMessage, chosenMentions, reportedHeight, type MentionEntry } from './bottomOperate';
+import { buildTextMessage, chosenMentions, reportedHeight, voiceClock, type MentionEntry } from './bottomOperate';
 
 let node: NodePlatform;
 
@@ -58,6 +58,15 @@ describe('emoji panel', () => {
     expect((box.element as HTMLTextAreaElement).value).toBe(expected);
   });
 });
+
+it.each([
+  [0, '0″'],
+  [5400, '5″'],
+  [49999, '49″'],
+  [50000, '10 秒后结束录音'],
+  [59100, '1 秒后结束录音'],
+  [61000, '0 秒后结束录音'],
+])('the talking clock at %i ms reads %s', (elapsed, text) => expect(voiceClock(elapsed, 60000)).toBe(text));
 
 describe('mention content', () => {
   const li: MentionEntry = { user_id: 2, user_name: '李四' };

@@ -100,3 +100,10 @@ export function chosenMentions(members: readonly GroupMember[], all: boolean, no
   if (all) return [{ user_id: now, user_name: '全体成员', is_checked: true, is_all: true }];
   return members.filter((m) => m.is_checked).map((m) => ({ user_id: m.user_id, user_name: m.user_name, avatar: m.avatar, is_checked: true }));
 }
+
+/** The overlay's clock while talking: the seconds so far, then the last ten counted down to the limit. */
+export function voiceClock(elapsedMs: number, limitMs: number): string {
+  const elapsed = Math.max(0, Math.floor(elapsedMs / 1000));
+  const left = Math.max(0, Math.ceil((limitMs - Math.max(0, elapsedMs)) / 1000));
+  return left <= 10 ? `${left} 秒后结束录音` : `${elapsed}″`;
+}
