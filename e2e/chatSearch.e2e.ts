@@ -27,15 +27,13 @@ async function openSearch(page: Page): Promise<void> {
   await page.locator(topPage(SEARCH)).locator('[data-test="search-input"]').waitFor();
 }
 
-async function search(page: Page, text: string): Promise<string[]> {
+/** Searches the chat history and waits until the rows show that text highlighted. */
+async function search(page: Page, text: string, highlighted: string = text): Promise<void> {
   step(`searches "${text}"`);
   const s = page.locator(topPage(SEARCH));
   await s.locator('[data-test="search-input"]').fill(text);
   await s.getByRole('tab', { name: '聊天记录' }).tap();
-  const marks = () => s.locator('[data-test="history-row"] mark').allTextContents();
-  // The rows of the text searched before stay until this search answers: wait for a row of this one.
-  await expect.poll(async () => (await marks()).some((m) => m.toLowerCase() === text.toLowerCase())).toBe(true);
-  return marks();
+  await expect.poll(() => s.locator('[data-test="history-row"] mark').allTextContents()).toEqual([highlighted]);
 }
 
 describe('chat history search', () => {
@@ -54,12 +52,12 @@ describe('chat history search', () => {
     await openSearch(page);
     const s = page.locator(topPage(SEARCH));
     expect(await s.getByRole('tab').allTextContents()).toEqual(['全部', '联系人', '群聊', '聊天记录']);
-    expect(await search(page, '合同')).toEqual(['合同']);
+    await search(page, '合同');
     const row = s.locator('[data-test="history-row"]', { hasText: '李四' });
     await expect.poll(() => row.locator('[data-test="history-count"]').textContent()).toBe('3条');
-    expect(await search(page, '开会讨论')).toEqual(['开会讨论']);
-    expect(await search(page, '箱')).toEqual(['箱']);
-    expect(await search(page, 'CONTRACT')).toEqual(['contract']);
+    await search(page, '开会讨论');
+    await search(page, '箱');
+    await search(page, 'CONTRACT', 'contract');
     step('全部 shows 聊天记录 after groups and people');
     await s.getByRole('tab', { name: '全部' }).tap();
     await s.locator('[data-test="search-input"]').fill('李');
@@ -83,7 +81,7 @@ describe('chat history search', () => {
     await page.context().setOffline(true);
     await page.locator('nav.tab-bar').getByText('消息').tap();
     await openSearch(page);
-    expect(await search(page, '合同')).toEqual(['合同']);
+    await search(page, '合同');
     await page.screenshot({ path: '.tmp/e2e-history.png' }).catch(() => undefined);
     await page.context().setOffline(false);
   });
@@ -103,12 +101,15 @@ describe('chat history search', () => {
     await h.api(lisi, 'im/v1/message/revoke', { id: sent.id });
     await expect.poll(() => room(page).locator('.message-item', { hasText: '合同盖章' }).count()).toBe(0);
     await longPressMenu(page, '合同作废了', '多选');
+    await room(page).getByRole('button', { name: '取消' }).waitFor();
     await room(page).getByRole('button', { name: '删除' }).tap();
+    // The first time, the phone says this deletes on this phone only.
+    await page.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(page).locator('.message-item', { hasText: '合同作废了' }).count()).toBe(0);
     await page.goBack();
 
     await openSearch(page);
-    expect(await search(page, '合同')).toEqual(['合同']);
+    await search(page, '合同');
     const s = page.locator(topPage(SEARCH));
     await expect.poll(() => s.locator('[data-test="history-count"]').allTextContents()).toEqual(['1条']);
 

@@ -245,8 +245,24 @@ describe('video player', () => {
     await sendVideo(lisi, single.id, await uploadAs(lisi, await recordWebm(), 'clip.webm'));
     const room = await openRoom(single.id);
 
-    step('zhangsan: plays the voice message');
+    step('zhangsan: scrolls up to the voice message and plays it');
+    // The room draws the rows near the bottom first; older ones come as the list is scrolled up.
     const voice = room.locator('.message-audio').first();
+    for (let i = 0; i < 20 && (await voice.count()) === 0; i++) {
+      await room.locator('[data-test="message-list"]').evaluate((list) => list.scrollBy(0, -600));
+      await page.waitForTimeout(200);
+    }
+    // Notes every element that starts playing, to see the voice's own one after its row has left the list.
+    await page.evaluate(() => {
+      const w = window as unknown as { playedMedia?: HTMLMediaElement[] };
+      if (w.playedMedia) return;
+      w.playedMedia = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.playedMedia!.push(this);
+        return play.call(this);
+      };
+    });
     await voice.tap();
     await expect.poll(() => voice.getAttribute('data-playing')).toBe('true');
 
@@ -254,7 +270,14 @@ describe('video player', () => {
     await room.locator('.message-video__mask').first().tap();
     const player = top(PLAYER).locator('video[data-test="video-player"]');
     await player.waitFor();
-    await expect.poll(() => page.locator(`section[data-page="${ROOM}"] .message-audio`).first().getAttribute('data-playing')).toBe('false');
+    const voiceHeard = () =>
+      page.evaluate(() =>
+        ((window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia)
+          .filter((m) => !(m instanceof HTMLVideoElement))
+          .map((m) => ({ paused: m.paused, ended: m.ended })),
+      );
+    // Stopped, not run out: the voice is paused before its end.
+    await expect.poll(voiceHeard).toEqual([{ paused: true, ended: false }]);
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 }).toBeGreaterThan(0.3);
     await page.screenshot({ path: '.tmp/e2e-play-video.png' }).catch(() => undefined);
     await page.goBack();

@@ -1,4 +1,5 @@
 // Integration tests: a real test server in-process and a signed-in app state talking to it over HTTP and WebSocket.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
 import { startServer } from '../../server/app';
@@ -111,4 +112,37 @@ export async function loginAs(
   if (!app.user.token) throw new Error(`login of ${accountName} failed: ${app.platform.feedback.toasts.join('; ')}`);
   await waitFor(() => app.user.info !== null, `user information of ${accountName}`);
   return app;
+}
+
+/**
+ * A test server and accountName signed in, for the tests of the file or describe block that calls it: each
+ * test starts with that app active and no toasts or navigations recorded.
+ */
+export function signedInApp(accountName: string): { readonly app: AppState; readonly server: TestServer } {
+  let app: AppState | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    app = await loginAs(accountName, { server });
+  });
+  afterAll(async () => {
+    app?.stop();
+    await server?.stop();
+  });
+  beforeEach(() => {
+    if (!app) return;
+    app.activate();
+    app.platform.feedback.toasts.length = 0;
+    app.platform.nav.navigations.length = 0;
+  });
+  return {
+    get app() {
+      if (!app) throw new Error(`${accountName} is not signed in yet`);
+      return app;
+    },
+    get server() {
+      if (!server) throw new Error('the test server has not started yet');
+      return server;
+    },
+  };
 }

@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { describe, expect, it } from 'vitest';
+import { signedInApp } from '@/test/harness';
 import { bus, type WebViewParams } from '@/utils/bus';
 import { NavigationGuard } from '@/utils/navigationGuard';
 import { BUSINESS_PAGE, NOT_ADAPTED, WorkbenchModel } from './workbench.model';
 import { loadNotice } from './announcementDetails/notice';
 
-let server: TestServer;
-let app: AppState;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  app = await loginAs('zhangsan', { server });
-});
-afterAll(async () => {
-  app?.stop();
-  await server?.stop();
-});
-beforeEach(() => {
-  app.activate();
-  app.platform.feedback.toasts.length = 0;
-  app.platform.nav.navigations.length = 0;
-});
+const t = signedInApp('zhangsan');
 
 function model(unread: () => void = () => undefined): WorkbenchModel {
   return new WorkbenchModel({ hasToken: () => true, refreshUnread: async () => unread(), guard: new NavigationGuard(1000) });
@@ -45,12 +30,12 @@ describe('workbench', () => {
 
     const m = model();
     await m.show();
-    await server.fail('businessSystem/list', 1, 'error');
-    await server.fail('notice/list', 1, 'error');
+    await t.server.fail('businessSystem/list', 1, 'error');
+    await t.server.fail('notice/list', 1, 'error');
     await m.show();
     expect(m.categories[0].list).toEqual([]);
     expect(m.notices).toEqual([]);
-    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(t.app.platform.feedback.toasts).toEqual([]);
   });
 
   it('opens a Tavor system with its account handed over in memory, ignores a second tap within 1000 ms, and refuses other systems', async () => {
@@ -62,13 +47,13 @@ describe('workbench', () => {
     bus.on('webViewParams', on);
     try {
       await Promise.all([m.openSystem(oa), m.openSystem(hr)]);
-      expect(app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: BUSINESS_PAGE }]);
-      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${server.url}/demo/oa/login`, account_name: 'zhangsan', account_password: 'Tavorix2026' }]);
+      expect(t.app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: BUSINESS_PAGE }]);
+      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${t.server.url}/demo/oa/login`, account_name: 'zhangsan', account_password: 'Tavorix2026' }]);
 
       const later = model();
       await later.openSystem(finance);
-      expect(app.platform.feedback.toasts).toEqual([NOT_ADAPTED]);
-      expect(app.platform.nav.navigations).toHaveLength(1);
+      expect(t.app.platform.feedback.toasts).toEqual([NOT_ADAPTED]);
+      expect(t.app.platform.nav.navigations).toHaveLength(1);
 
       // No associated account: opened all the same, with empty values.
       await model().openSystem({ ...oa, id: 6, name: 'Tavor知识库' });
@@ -80,8 +65,8 @@ describe('workbench', () => {
 
   it('shows the failure text of the account call, even for a system it would refuse', async () => {
     await model().openSystem({ id: 999, name: '不存在的系统', url: '', logo: '', type: 1 });
-    expect(app.platform.feedback.toasts).toEqual(['业务系统不存在']);
-    expect(app.platform.nav.navigations).toEqual([]);
+    expect(t.app.platform.feedback.toasts).toEqual(['业务系统不存在']);
+    expect(t.app.platform.nav.navigations).toEqual([]);
   });
 });
 
@@ -89,6 +74,6 @@ describe('notice detail', () => {
   it('gives the notice, or an empty record for an unknown id or a failed call', async () => {
     expect(await loadNotice(1)).toMatchObject({ title: '关于2026年春节放假安排的通知', create_name: '胡军' });
     expect(await loadNotice(404)).toEqual({ title: '', create_name: '', publish_time: 0, content: '' });
-    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(t.app.platform.feedback.toasts).toEqual([]);
   });
 });

@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { describe, expect, it } from 'vitest';
+import { signedInApp } from '@/test/harness';
 import { useChatStore } from '@/store/modules/chat';
 import { organizationUrl } from '@/utils/directory';
 import { ContactInfoModel, SKELETON_MIN_MS, infoRows } from './info.model';
 
-let server: TestServer;
-let app: AppState;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  app = await loginAs('zhangsan', { server });
-});
-afterAll(async () => {
-  app.stop();
-  await server.stop();
-});
-beforeEach(() => {
-  app.activate();
-  app.platform.feedback.toasts.length = 0;
-  app.platform.nav.navigations.length = 0;
-});
+const t = signedInApp('zhangsan');
 
 async function opened(id: number): Promise<ContactInfoModel> {
   const model = new ContactInfoModel({ chat: useChatStore() });
@@ -59,7 +44,7 @@ describe('contact info', () => {
 
   it('copies the e-mail and the number from their sheets, and dials from the number sheet', async () => {
     const model = await opened(102);
-    const { feedback, clipboard, phone } = app.platform;
+    const { feedback, clipboard, phone } = t.app.platform;
     feedback.answers.actionSheet = 0;
     await model.tapRow('email');
     expect(clipboard.text).toBe('lisi@tavorix.example');
@@ -76,7 +61,7 @@ describe('contact info', () => {
 
   it('says so when copying or dialling fails', async () => {
     const model = await opened(102);
-    const { clipboard, phone, feedback } = app.platform;
+    const { clipboard, phone, feedback } = t.app.platform;
     const { setText } = clipboard;
     const { call } = phone;
     clipboard.setText = () => Promise.reject(new Error('denied'));
@@ -94,7 +79,7 @@ describe('contact info', () => {
   it('opens the own department of the person, its name encoded', async () => {
     const model = await opened(101);
     await model.tapRow('dept');
-    expect(app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: organizationUrl(5, '前端组') }]);
+    expect(t.app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: organizationUrl(5, '前端组') }]);
     expect(organizationUrl(5, '前端组')).toBe('/pages/contacts/organization/index?id=5&name=%E5%89%8D%E7%AB%AF%E7%BB%84');
   });
 
@@ -104,13 +89,13 @@ describe('contact info', () => {
     const model = await opened(104);
     await model.startChat();
     expect(chat.replyMessage).toBeNull();
-    const [nav] = app.platform.nav.navigations;
+    const [nav] = t.app.platform.nav.navigations;
     expect(nav.url).toMatch(/^\/pages\/message\/chatRoom\/index\?id=\d+$/);
 
-    app.platform.nav.navigations.length = 0;
-    await server.fail('im/v1/conversation/add', 1, 'error');
+    t.app.platform.nav.navigations.length = 0;
+    await t.server.fail('im/v1/conversation/add', 1, 'error');
     await model.startChat();
-    expect(app.platform.nav.navigations).toEqual([]);
-    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(t.app.platform.nav.navigations).toEqual([]);
+    expect(t.app.platform.feedback.toasts).toEqual([]);
   });
 });

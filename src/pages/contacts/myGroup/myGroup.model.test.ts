@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { describe, expect, it } from 'vitest';
+import { signedInApp } from '@/test/harness';
 import { MyGroupsModel } from './myGroup.model';
 
-let server: TestServer;
-let app: AppState;
-beforeAll(async () => {
-  server = await startTestServer();
-  app = await loginAs('zhangsan', { server });
-});
-afterAll(async () => {
-  app.stop();
-  await server.stop();
-});
+const t = signedInApp('zhangsan');
 
 describe('my groups', () => {
   it('lists the active groups in order with their pictures; a failed picture call loses only that group\'s', async () => {
-    await server.fail('im/v1/group/avatar', 1, 'error');
+    await t.server.fail('im/v1/group/avatar', 1, 'error');
     const model = new MyGroupsModel();
     await model.open();
     const groups = model.groups.value;
@@ -24,7 +15,7 @@ describe('my groups', () => {
   });
 
   it('a failed list shows no groups', async () => {
-    await server.fail('im/v1/group/list', 1, 'error');
+    await t.server.fail('im/v1/group/list', 1, 'error');
     const model = new MyGroupsModel();
     await model.open();
     expect(model.groups.value).toEqual([]);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { signedInApp } from '@/test/harness';
 import { useBreadcrumbStore } from '@/store/breadcrumb';
 import { OrganizationModel, levelOf, openLevels, type StackedLevel } from './organization.model';
 
@@ -45,16 +45,7 @@ describe('organisation trail', () => {
 });
 
 describe('organisation level', () => {
-  let server: TestServer;
-  let app: AppState;
-  beforeAll(async () => {
-    server = await startTestServer();
-    app = await loginAs('zhangsan', { server });
-  });
-  afterAll(async () => {
-    app.stop();
-    await server.stop();
-  });
+  const t = signedInApp('zhangsan');
 
   it.each([
     ['the root', {}, '组织架构', ['Tavorix科技'], '共\u00a00\u00a0人'],
@@ -71,7 +62,7 @@ describe('organisation level', () => {
   });
 
   it('a failed load shows an empty level', async () => {
-    await server.fail('department/users/list', 1, 'error');
+    await t.server.fail('department/users/list', 1, 'error');
     const model = new OrganizationModel({ id: '2', name: 'x' });
     await model.open();
     expect(model.entries.value).toEqual([]);

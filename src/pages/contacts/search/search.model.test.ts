@@ -39,6 +39,8 @@ describe('search', () => {
     await answer('contact', '张', ['张三', '张伟']);
     await Promise.all([first, second]);
     expect(names(m).contact).toEqual(['张三']);
+    // What the results are highlighted by is the text they were found for.
+    expect(m.resultsFor.contact).toBe('张三');
   });
 
   it('全部 asks for groups, then people, then the chat history; a newer text stops the older calls after the first', async () => {

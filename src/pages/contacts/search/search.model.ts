@@ -69,6 +69,8 @@ export class SearchModel {
   readonly active = ref('all');
   readonly text = ref('');
   readonly results: SearchResults = reactive({ group: [], contact: [], message: [] });
+  /** The text each kind's results were found for (what their highlight marks). */
+  readonly resultsFor: Record<SearchKind, string> = reactive({ group: '', contact: '', message: '' });
   private readonly issued: Record<SearchKind, number> = { group: 0, contact: 0, message: 0 };
   private closed = false;
 
@@ -112,6 +114,7 @@ export class SearchModel {
       for (const kind of Object.keys(this.results) as SearchKind[]) {
         this.issued[kind]++;
         this.results[kind] = [];
+        this.resultsFor[kind] = '';
       }
       return;
     }
@@ -134,6 +137,9 @@ export class SearchModel {
     } catch {
       found = [] as unknown as SearchResults[K];
     }
-    if (!this.closed && n === this.issued[kind]) this.results[kind] = found;
+    if (!this.closed && n === this.issued[kind]) {
+      this.results[kind] = found;
+      this.resultsFor[kind] = text;
+    }
   }
 }

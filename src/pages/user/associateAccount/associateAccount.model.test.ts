@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { describe, expect, it } from 'vitest';
+import { signedInApp } from '@/test/harness';
 import { AssociateAccountModel, SAVED } from './associateAccount.model';
 
-let server: TestServer;
-let app: AppState;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  app = await loginAs('zhangsan', { server });
-});
-afterAll(async () => {
-  app?.stop();
-  await server?.stop();
-});
-beforeEach(() => {
-  app.activate();
-  app.platform.feedback.toasts.length = 0;
-});
+const t = signedInApp('zhangsan');
 
 describe('associated accounts', () => {
   it('lists every system, selects the first with its account, and saves values as typed', async () => {
@@ -34,7 +20,7 @@ describe('associated accounts', () => {
     m.form.account_password = '   ';
     expect(m.canSubmit).toBe(true);
     await m.submit();
-    expect(app.platform.feedback.toasts).toEqual([SAVED]);
+    expect(t.app.platform.feedback.toasts).toEqual([SAVED]);
     expect(m.submitting).toBe(false);
 
     const again = new AssociateAccountModel();
@@ -50,7 +36,7 @@ describe('associated accounts', () => {
     await m.select(6);
     m.form = { account_name: 'zs6', account_password: 'p6' };
     await m.submit();
-    const http = app.platform.http;
+    const http = t.app.platform.http;
     const real = http.request.bind(http);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => { release = resolve; });
@@ -77,15 +63,15 @@ describe('associated accounts', () => {
   it('shows the server message when saving fails, keeping the values', async () => {
     const m = new AssociateAccountModel();
     await m.load();
-    await server.fail('account/set', 1, 'error');
+    await t.server.fail('account/set', 1, 'error');
     m.form.account_password = 'new';
     await m.submit();
-    expect(app.platform.feedback.toasts).toHaveLength(1);
+    expect(t.app.platform.feedback.toasts).toHaveLength(1);
     expect(m.form).toEqual({ account_name: 'zhangsan', account_password: 'new' });
   });
 
   it('a failed list leaves an empty page with nothing selected', async () => {
-    await server.fail('businessSystem/list', 1, 'error');
+    await t.server.fail('businessSystem/list', 1, 'error');
     const m = new AssociateAccountModel();
     await m.load();
     expect([m.systems, m.selectedId, m.canSubmit]).toEqual([[], 0, false]);

@@ -71,6 +71,11 @@ describe('MessageItem', () => {
     expect(node.nav.navigations).toEqual([]);
     await draw(msg()).find('.message-item__read').trigger('click');
     expect(node.nav.navigations.map((n) => n.url)).toEqual(['/pages/message/messageDetail/index?id=501']);
+    // While choosing messages, the marker's wide target checks the row instead.
+    const choosing = draw(msg(), { showCheckbox: true, isChecked: false });
+    await choosing.find('.message-item__read').trigger('click');
+    expect(choosing.emitted('update:isChecked')).toEqual([[true]]);
+    expect(node.nav.navigations).toHaveLength(1);
   });
 
   it('a long press reports the bubble; a move or the keyboard cancels it', async () => {
