@@ -1,4 +1,5 @@
-// The 500-row conversation list as the app draws it, against the same rows as plain static HTML.
+// The 500-row conversation list as the app draws it, against the rows it drew as plain static HTML, both
+// timed to the paint of their text.
 import { createApp, h, nextTick, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
@@ -7,6 +8,7 @@ import { PageStackNavigation } from '@/app/navigation';
 import { useUserStore } from '@/store/user';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import ConversationList from '@/pages/message/components/ConversationList.vue';
+import { watchTextPaint } from '../paintTiming';
 
 installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 const pinia = createPinia();
@@ -63,21 +65,22 @@ async function clear(): Promise<void> {
   await frames();
 }
 
-/** Milliseconds from mounting the list to the frame after its first paint. */
-async function paintApp(n: number): Promise<number> {
+/** Milliseconds from mounting the list to the paint of its rows' text, and how many rows it drew. */
+async function paintApp(n: number): Promise<{ ms: number; rows: number }> {
   await clear();
   const data = conversations(n);
   const t0 = performance.now();
+  const paint = watchTextPaint(stage, t0);
   app = createApp({ render: () => h(ConversationList, { data, scrollHeight: window.innerHeight }) });
   app.use(pinia);
   useUserStore(pinia).info = { id: 1, nick_name: '我', avatar: '', mobile: '' };
   app.mount(stage);
   await nextTick();
-  await frames();
-  return performance.now() - t0;
+  const ms = await paint.painted();
+  return { ms, rows: stage.querySelectorAll('.van-swipe-cell').length };
 }
 
-/** The same rows, every one of them, as static HTML with the list's own classes and styles. */
+/** The first `n` rows, as static HTML with the list's own classes and styles, timed the same way. */
 async function paintStatic(n: number): Promise<number> {
   // One drawn row is the template, so the markup and the scoped styles are exactly the app's.
   await paintApp(1);
@@ -88,17 +91,17 @@ async function paintStatic(n: number): Promise<number> {
     .map((c, i) => template.replace(/联系人0|项目群0/, c.conversation_type === 2 ? c.group_name! : c.user_name!).replace(/第 0 条/, `第 ${i} 条`))
     .join('');
   const t0 = performance.now();
+  const paint = watchTextPaint(document.body, t0);
   const box = document.createElement('div');
   box.id = 'static';
   box.innerHTML = html;
   document.body.appendChild(box);
-  await frames();
-  return performance.now() - t0;
+  return paint.painted();
 }
 
 declare global {
   interface Window {
-    chatlistBench: { paintApp(n: number): Promise<number>; paintStatic(n: number): Promise<number> };
+    chatlistBench: { paintApp: typeof paintApp; paintStatic: typeof paintStatic };
   }
 }
 window.chatlistBench = { paintApp, paintStatic };

@@ -99,7 +99,8 @@ async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }
   ctx.load();
   ctx.show();
   const held = () => Number(stage.querySelector('[data-test="message-list"]')?.getAttribute('data-rows') ?? 0);
-  while (held() < Math.max(20, unread) || stage.querySelectorAll('.message-item').length < 12) await new Promise((r) => setTimeout(r, 0));
+  const until = performance.now() + 15000;
+  while ((held() < Math.max(20, unread) || !stage.querySelector('.message-item')) && performance.now() < until) await new Promise((r) => setTimeout(r, 0));
   const ms = await paint.painted();
   await nextFrame();
   return { ms, longestTask: tasks.stop() };

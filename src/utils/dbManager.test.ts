@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageInput } from './dbManager';
-import { isNumeric, pageBelow, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
+import { isNumeric, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
 import { createNodeDriver } from './sql/nodeDriver';
 import { setSqlDriver, type SqlConnection, type SqlDriver } from './sql';
 
@@ -408,9 +408,6 @@ describe('reading', () => {
       byKey.push(...page);
     }
     expect(byKey.map((m) => m.id)).toEqual(byOffset.map((m) => m.id));
-    expect([pageBelow([]), pageBelow([{ id: 'local_1', send_time: 5 }]), pageBelow([{ id: 9, send_time: 5 }, { id: 3, send_time: 4 }])]).toEqual([
-      { offset: 0 }, { offset: 1 }, { offset: 0, before: { send_time: 4, id: 3 } },
-    ]);
     expect(byKey).toHaveLength(47);
     const plan = await raw.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = ? AND (send_time, id) < (?, ?) ORDER BY send_time DESC, id DESC LIMIT 10', [6, 105, 30]);
     expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING INDEX idx_message_conversation_send_time \(conversation_id=\? AND send_time<\?\)/);

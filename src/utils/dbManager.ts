@@ -30,16 +30,6 @@ export interface MessageCursor {
   id: unknown;
 }
 
-/**
- * Where the page below a newest-first list read from this database starts: under its oldest row when that
- * row has its local `id` and a `send_time`, else after as many rows as the list holds.
- */
-export function pageBelow(list: readonly { id?: unknown; send_time?: unknown }[]): Pick<MessageFilters, 'offset' | 'before'> {
-  const oldest = list[list.length - 1];
-  if (oldest && isNumber(oldest.id) && isNumber(oldest.send_time)) return { offset: 0, before: { send_time: oldest.send_time, id: oldest.id } };
-  return { offset: list.length };
-}
-
 /** Columns of `message` in table order, `id` first. */
 export const MESSAGE_COLUMNS = [
   'id',
