@@ -60,6 +60,30 @@ describe('associated accounts', () => {
     }
   });
 
+  it('keeps what was typed while the selected system\'s account was still on its way', async () => {
+    const m = new AssociateAccountModel();
+    await m.load();
+    const http = t.app.platform.http;
+    const real = http.request.bind(http);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    http.request = async (o) => {
+      const answer = await real(o);
+      if (String(o.data?.business_system_id) === '4') await held;
+      return answer;
+    };
+    try {
+      const slow = m.select(4);
+      m.form.account_name = 'typed';
+      m.form.account_password = 'pw';
+      release();
+      await slow;
+      expect(m.form).toEqual({ account_name: 'typed', account_password: 'pw' });
+    } finally {
+      http.request = real;
+    }
+  });
+
   it('shows the server message when saving fails, keeping the values', async () => {
     const m = new AssociateAccountModel();
     await m.load();

@@ -40,6 +40,7 @@ export class AssociateAccountModel {
 
   async fetchAccount(): Promise<void> {
     const id = this.selectedId;
+    const asked = this.form;
     let account = emptyAccount();
     try {
       const res = await request<{ account?: unknown }>('jzq/v1/businessSystem/account/get', 'GET', { business_system_id: id });
@@ -47,8 +48,10 @@ export class AssociateAccountModel {
     } catch {
       // Background read: an empty form.
     }
-    // An answer for a system no longer selected would put its account under another system.
-    if (id === this.selectedId) this.form = account;
+    // An answer for a system no longer selected would put its account under another system, and one that
+    // arrives after the person started typing would wipe what they typed.
+    const typed = this.form !== asked || this.form.account_name !== '' || this.form.account_password !== '';
+    if (id === this.selectedId && !typed) this.form = account;
   }
 
   async submit(): Promise<void> {
