@@ -4,6 +4,20 @@ import { AssociateAccountModel, SAVED } from './associateAccount.model';
 
 const t = signedInApp('zhangsan');
 
+/** Holds back the answers of every call about one system until released. */
+function holdAnswersFor(systemId: number): { release: () => void; restore: () => void } {
+  const http = t.app.platform.http;
+  const real = http.request.bind(http);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  http.request = async (o) => {
+    const answer = await real(o);
+    if (String(o.data?.business_system_id) === String(systemId)) await held;
+    return answer;
+  };
+  return { release, restore: () => { http.request = real; } };
+}
+
 describe('associated accounts', () => {
   it('lists every system, selects the first with its account, and saves values as typed', async () => {
     const m = new AssociateAccountModel();
@@ -36,15 +50,7 @@ describe('associated accounts', () => {
     await m.select(6);
     m.form = { account_name: 'zs6', account_password: 'p6' };
     await m.submit();
-    const http = t.app.platform.http;
-    const real = http.request.bind(http);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    http.request = async (o) => {
-      const answer = await real(o);
-      if (String(o.data?.business_system_id) === '6') await held;
-      return answer;
-    };
+    const { release, restore } = holdAnswersFor(6);
     try {
       await m.select(1);
       const slow = m.select(6);
@@ -56,22 +62,14 @@ describe('associated accounts', () => {
       expect(m.selectedId).toBe(1);
       expect(m.form.account_name).toBe('zhangsan');
     } finally {
-      http.request = real;
+      restore();
     }
   });
 
   it('keeps what was typed while the selected system\'s account was still on its way', async () => {
     const m = new AssociateAccountModel();
     await m.load();
-    const http = t.app.platform.http;
-    const real = http.request.bind(http);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    http.request = async (o) => {
-      const answer = await real(o);
-      if (String(o.data?.business_system_id) === '4') await held;
-      return answer;
-    };
+    const { release, restore } = holdAnswersFor(4);
     try {
       const slow = m.select(4);
       m.form.account_name = 'typed';
@@ -80,7 +78,7 @@ describe('associated accounts', () => {
       await slow;
       expect(m.form).toEqual({ account_name: 'typed', account_password: 'pw' });
     } finally {
-      http.request = real;
+      restore();
     }
   });
 
