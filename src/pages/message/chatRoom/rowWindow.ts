@@ -30,6 +30,14 @@ export function windowRange(list: readonly MessageRecord[], heightOf: (m: Messag
   return { start: start < 0 ? list.length : start, end: list.length };
 }
 
+/**
+ * A row's key stays the same while its record moves from sending to sent (its server id arrives then), so
+ * the row is not drawn anew.
+ */
+export function rowKey(m: MessageRecord): string {
+  return m.message_uuid || String(m.server_id);
+}
+
 /** The list as drawn: the rows of the range and those `keep` names, each run of the others one gap. */
 export function rowSegments(
   list: readonly MessageRecord[],
@@ -38,6 +46,7 @@ export function rowSegments(
   heightOf: (m: MessageRecord) => number,
 ): RowSegment[] {
   const out: RowSegment[] = [];
+  const keys = new Set<string>();
   let gap = 0;
   let gapFrom = 0;
   for (let i = 0; i < list.length; i++) {
@@ -45,7 +54,11 @@ export function rowSegments(
     if ((i >= range.start && i < range.end) || keep(m, i)) {
       if (gap > 0) out.push({ kind: 'gap', key: `gap:${gapFrom}`, height: gap });
       gap = 0;
-      out.push({ kind: 'row', key: `row:${String(m.server_id)}`, index: i, item: m });
+      // Two records of one uuid (a copy not yet merged) still get keys of their own.
+      let key = `row:${rowKey(m)}`;
+      if (keys.has(key)) key = `row:${rowKey(m)}:${String(m.server_id)}:${i}`;
+      keys.add(key);
+      out.push({ kind: 'row', key, index: i, item: m });
     } else {
       if (gap === 0) gapFrom = i;
       gap += heightOf(m);
