@@ -1,5 +1,5 @@
 // Database workloads measured the same way in Node and in the browser harness page.
-import { SQLiteIM, type MessageCursor, type MessageInput } from '../src/utils/dbManager';
+import { messageCursor, SQLiteIM, type MessageCursor, type MessageInput } from '../src/utils/dbManager';
 import { sqlDriver } from '../src/utils/sql';
 
 export type Figures = Record<string, number>;
@@ -95,16 +95,21 @@ export async function pages(): Promise<Figures> {
     const rows = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset: 0, ...filters });
     if (rows.length !== 20) throw new Error(`page ${JSON.stringify(filters)} has ${rows.length} rows`);
   };
+  // The schema's own indexes only: neither conversation index.
   await conn.run('DROP INDEX idx_message_conversation_send_time');
+  await conn.run('DROP INDEX idx_message_conversation_time_server');
   const schemaOffset0 = await best(3, page({ offset: 0 }));
   const schemaOffset2000 = await best(3, page({ offset: 2000 }));
   await conn.run('CREATE INDEX idx_message_conversation_send_time ON message (conversation_id, send_time)');
+  await conn.run('CREATE INDEX idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)');
   await conn.run('ANALYZE');
   // The room asks for the page below the oldest row it holds; at depth 2000 that is the 2000th row.
   const [held] = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 1, offset: 1999 });
-  const keyed = page({ before: { send_time: held.send_time, id: held.id } });
+  const cursor = messageCursor(held);
+  if (!cursor) throw new Error('the row held has no place in the order');
+  const keyed = page({ before: cursor });
   const byOffset = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset: 2000 });
-  const byKey = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, before: { send_time: held.send_time, id: held.id } });
+  const byKey = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, before: cursor });
   if (byKey.map((r) => r.id).join() !== byOffset.map((r) => r.id).join()) throw new Error('the page by key differs from the page by offset');
   const offset0 = await bestMean(5, 50, page({ offset: 0 }));
   const offset2000 = await bestMean(5, 50, keyed);

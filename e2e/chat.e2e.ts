@@ -85,7 +85,8 @@ describe('chat between two phones', () => {
     await expect.poll(() => ra.locator('[data-test="more-album"]').isVisible()).toBe(false);
 
     step('lisi: the image arrives and opens in the viewer');
-    const image = room(b).locator('.message-image__picture').last();
+    // The newest row is the picture just sent (the list runs bottom up, newest first).
+    const image = room(b).locator('.message-item').first().locator('.message-image__picture');
     await image.waitFor({ timeout: 15000 });
     await expect.poll(() => room(b).locator('.message-image__mask').count(), { timeout: 10000 }).toBe(0);
     await image.tap();

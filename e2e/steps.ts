@@ -68,3 +68,13 @@ export async function longPressMenu(page: Page, text: string, entry: string): Pr
   }
   await item.tap();
 }
+
+/** Scrolls the room back half a screen at a time, as a reader would, until `row` is drawn. */
+export async function scrollBackUntilDrawn(page: Page, row: Locator): Promise<void> {
+  const list = room(page).locator('[data-test="message-list"]');
+  for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
+    await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
+    await page.waitForTimeout(100);
+  }
+  await row.scrollIntoViewIfNeeded();
+}

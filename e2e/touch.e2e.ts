@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, step, topPage, type Harness } from './harness';
-import { bubble, hold, openRoom, openTab, room } from './steps';
+import { bubble, hold, openRoom, openTab, room, scrollBackUntilDrawn } from './steps';
 
 const SAFE_BOTTOM = 34;
 const HEIGHT = 812;
@@ -91,7 +91,7 @@ describe('a phone with a home indicator', () => {
     const emoticon = list.list.find((m) => m.message_type === 6);
     if (!emoticon) throw new Error('no emoticon in the seeded chat');
     const row = room(a).locator(`#messageItem_${emoticon.id}`);
-    await row.scrollIntoViewIfNeeded();
+    await scrollBackUntilDrawn(a, row);
     const picture = row.locator('img.message-image__picture');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(a, 'emoticon');

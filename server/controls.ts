@@ -118,17 +118,20 @@ export class Controls {
       ok({ list: this.ctx.db.prepare('SELECT id, user_id, complaint_user_id, description, attachment FROM complaints ORDER BY id').all() }));
 
     // A one-to-one history written straight into the server, announced to nobody: the phone sees it when it
-    // next lists the conversation. Texts are sent oldest first, one second apart, ending now.
+    // next lists the conversation. Texts are sent oldest first, `apart` seconds apart (1 unless given; 0: all
+    // in one second), ending now.
     app.post('/__test/history', async (req) => {
       const b = bag(req.body);
       const from = intParam(b, 'from');
       const to = intParam(b, 'to');
+      const apart = intParam(b, 'apart', 1);
+      if (apart < 0 || apart > 3600) throw badRequest('apart: 0..3600 seconds');
       const texts = Array.isArray(b.texts) ? b.texts.filter((t): t is string => typeof t === 'string') : [];
       if (texts.length < 1 || texts.length > 5000) throw badRequest('texts: 1..5000 texts');
       const conv = singleConversation(this.ctx.db, from, to);
       const now = nowSeconds();
       const ids = this.ctx.db.transaction(() =>
-        texts.map((content, i) => insertMessage(this.ctx.db, { conv, senderId: from, message_type: 1, content, time: now - texts.length + i + 1 }).id),
+        texts.map((content, i) => insertMessage(this.ctx.db, { conv, senderId: from, message_type: 1, content, time: now - (texts.length - i - 1) * apart }).id),
       )();
       return ok({ conversation_id: conv.id, message_ids: ids });
     });

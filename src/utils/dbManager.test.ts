@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageInput } from './dbManager';
-import { isNumeric, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
+import { isNumeric, messageCursor, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
 import { createNodeDriver } from './sql/nodeDriver';
 import { setSqlDriver, type SqlConnection, type SqlDriver } from './sql';
 
@@ -374,8 +374,10 @@ describe('reading', () => {
     [{ conversation_type: 'x', conversation_id: 'y' }, 'Invalid conversation_type'],
     [{ limit: 5, offset: -1 }, 'Invalid offset'],
     [{ limit: 5, offset: '2' }, 'Invalid offset'],
-    [{ limit: 5, before: { send_time: '9', id: 1 } }, 'Invalid before'],
-    [{ limit: 5, before: { send_time: 9, id: null } }, 'Invalid before'],
+    [{ limit: 5, before: { send_time: '9', server_id: 3, id: 1 } }, 'Invalid before'],
+    [{ limit: 5, before: { send_time: 9, server_id: 3, id: null } }, 'Invalid before'],
+    [{ limit: 5, before: { send_time: 9, server_id: null, id: 1 } }, 'Invalid before'],
+    [{ limit: 5, before: { send_time: 9, server_id: '', id: 1 } }, 'Invalid before'],
   ])('getMessages(%j) fails with %s', async (filters, text) => {
     await expect(db.getMessages(filters)).rejects.toThrow(text);
   });
@@ -393,24 +395,69 @@ describe('reading', () => {
     expect((await db.getLocalMessages())[0].send_time).toBe(100);
   });
 
-  it('pages by the oldest row held exactly as by offset, ties in send_time included, on the conversation index', async () => {
-    // Runs of equal send_time across page borders, another conversation interleaved.
-    const mine = Array.from({ length: 47 }, (_, i) => msg({ conversation_id: 6, send_time: 100 + Math.floor(i / 4) }));
+  it('orders rows of one second by server id however they were stored, unsent local ones first', async () => {
+    const same = { conversation_id: 77, send_time: 500 };
+    // Newer messages first, then older history, then this phone's unsent record, all in one second.
+    await db.insertMultipleMessages([msg({ ...same, server_id: 30 }), msg({ ...same, server_id: 31 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 10 }), msg({ ...same, server_id: 11 })]);
+    await db.insertMultipleMessages([msg({ ...same, server_id: 'local_1_a', status: 5 })]);
+    // Stored again (a replayed frame): a new local id, the same place.
+    await db.insertMultipleMessages([msg({ ...same, server_id: 10 })]);
+    expect((await db.getMessages({ conversation_id: 77, limit: 10, offset: 0 })).map((m) => m.server_id)).toEqual(['local_1_a', 31, 30, 11, 10]);
+    expect(await db.countNewerInConversation(11, 77)).toBe(3);
+    expect((await db.getMessageByField('conversation_id', 77))?.server_id).toBe('local_1_a');
+  });
+
+  it('pages below the oldest row held exactly as by offset, on the conversation index', async () => {
+    // Seconds of several rows across page borders, stored out of server order, with unsent local records,
+    // rows without a server id, and another conversation interleaved.
+    const serverIds = Array.from({ length: 47 }, (_, i) => 3000 + i);
+    const shuffled = serverIds.map((_, i) => serverIds[(i * 17) % serverIds.length]);
+    const mine = shuffled.map((id) => msg({ conversation_id: 6, server_id: id, send_time: 100 + Math.floor((id - 3000) / 5) }));
+    const odd = [
+      msg({ conversation_id: 6, server_id: 'local_2_b', send_time: 103 }),
+      msg({ conversation_id: 6, server_id: 'local_1_a', send_time: 103 }),
+      msg({ conversation_id: 6, server_id: null, id: null, send_time: 103 }),
+      msg({ conversation_id: 6, server_id: null, id: null, send_time: 103 }),
+    ];
     const other = Array.from({ length: 30 }, (_, i) => msg({ conversation_id: 7, send_time: 100 + i }));
-    await db.insertMultipleMessages(mine.flatMap((m, i) => [m, ...(other[i] ? [other[i]] : [])]));
-    const byOffset = [];
-    for (let offset = 0; offset < 60; offset += 10) byOffset.push(...(await db.getMessages({ conversation_id: 6, limit: 10, offset })));
-    const byKey = [...(await db.getMessages({ conversation_id: 6, limit: 10, offset: 0 }))];
-    for (;;) {
-      const oldest = byKey[byKey.length - 1];
-      const page = await db.getMessages({ conversation_id: 6, limit: 10, before: { send_time: oldest.send_time, id: oldest.id } });
-      if (page.length === 0) break;
-      byKey.push(...page);
+    await db.insertMultipleMessages([...mine.slice(0, 20), ...odd, ...other, ...mine.slice(20)]);
+    const all = await db.getMessages({ conversation_id: 6 });
+    expect(all).toHaveLength(51);
+    for (const size of [1, 3, 10]) {
+      const byKey = await db.getMessages({ conversation_id: 6, limit: size, offset: 0 });
+      for (let tail = messageCursor(byKey[byKey.length - 1]); tail; ) {
+        const page = await db.getMessages({ conversation_id: 6, limit: size, before: tail });
+        byKey.push(...page);
+        // Below a row without a server id the room counts rows instead.
+        const oldest = page[page.length - 1];
+        tail = oldest && messageCursor(oldest);
+        if (oldest && !tail) byKey.push(...(await db.getMessages({ conversation_id: 6, limit: 100, offset: byKey.length })));
+      }
+      expect(byKey.map((m) => m.id)).toEqual(all.map((m) => m.id));
     }
-    expect(byKey.map((m) => m.id)).toEqual(byOffset.map((m) => m.id));
-    expect(byKey).toHaveLength(47);
-    const plan = await raw.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = ? AND (send_time, id) < (?, ?) ORDER BY send_time DESC, id DESC LIMIT 10', [6, 105, 30]);
-    expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING INDEX idx_message_conversation_send_time \(conversation_id=\? AND send_time<\?\)/);
+    // The statement the key runs takes its rows from the index in order, with nothing left to sort.
+    const seen: { sql: string; params?: unknown[] }[] = [];
+    const spy = new Proxy(raw, {
+      get: (target, key) => (key === 'run' ? (sql: string, params?: unknown[]) => (seen.push({ sql, params }), target.run(sql, params as never)) : Reflect.get(target, key)),
+    });
+    setSqlDriver({ ...driver, open: () => spy });
+    const spied = new SQLiteIM(1);
+    await spied.getMessages({ conversation_id: 6, limit: 10, before: messageCursor(all[9])! });
+    const asked = seen.find((s) => s.sql.includes('server_id < ?'))!;
+    const plan = (await raw.run(`EXPLAIN QUERY PLAN ${asked.sql}`, asked.params as never)).rows.map((r) => r.detail).join(' ');
+    expect(plan).toMatch(/USING INDEX idx_message_conversation_time_server \(conversation_id=\? AND send_time<\?\)/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it.each([
+    [{ id: 4, server_id: 9, send_time: 5 }, { id: 4, server_id: 9, send_time: 5 }],
+    [{ id: 4, server_id: 'local_1_a', send_time: 5 }, { id: 4, server_id: 'local_1_a', send_time: 5 }],
+    [{ id: 4, server_id: null, send_time: 5 }, undefined],
+    [{ id: 'local_1_a', server_id: 9, send_time: 5 }, undefined],
+    [{ id: 4, server_id: 9 }, undefined],
+  ])('the place of %j is %j', (row, cursor) => {
+    expect(messageCursor(row)).toEqual(cursor);
   });
 
   it('looks messages up by server id, uuid, column and mention', async () => {
@@ -531,6 +578,15 @@ describe('transactions', () => {
     await db.insertMultipleMessages([msg({ send_time: 1 })]);
     const rows = await db.syncMessagesWithApi([msg({ send_time: 3 }), msg({ send_time: 2 })]);
     expect(rows.map((r) => r.send_time)).toEqual([1, 2, 3]);
+  });
+
+  it('syncMessagesWithApi stores 20 000 messages of one call, claiming a local copy late in the list', async () => {
+    await db.insertMultipleMessages([msg({ server_id: 'local_1_x', message_uuid: 'mine', sender_user_id: 1 })]);
+    const many = Array.from({ length: 20_000 }, () => msg());
+    many.push(msg({ message_uuid: 'mine', sender_user_id: 1 }));
+    const rows = await db.syncMessagesWithApi(many);
+    expect(rows).toHaveLength(20_001);
+    expect(rows.some((r) => r.server_id === 'local_1_x')).toBe(false);
   });
 
   it('syncMessagesWithApi rolls back every row when one fails', async () => {

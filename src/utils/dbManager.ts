@@ -18,16 +18,27 @@ export interface MessageFilters {
   limit?: unknown;
   offset?: unknown;
   /**
-   * Only rows older than this one in the list's order (`send_time`, then `id`, both descending): the next
-   * page below the oldest row held, found on the index instead of by counting rows from the newest.
+   * Only rows older than this one in the list's order: the next page below the oldest row held, found on
+   * the index instead of by counting rows from the newest.
    */
   before?: MessageCursor;
 }
 
-/** A row's place in the newest-first order. */
+/**
+ * A row's place in the newest-first order: `send_time`, then `server_id` (the server's ids grow, and this
+ * phone's unsent local ids, texts, sort above them), then the local `id` for rows without a server id.
+ * Storing order plays no part, so older history stored after newer rows of the same second stays below them.
+ */
 export interface MessageCursor {
   send_time: unknown;
+  server_id: unknown;
   id: unknown;
+}
+
+/** The place of a row read from this database; none for a row that lacks its time, server id or local id. */
+export function messageCursor(row: { id?: unknown; server_id?: unknown; send_time?: unknown }): MessageCursor | undefined {
+  if (!isNumber(row.send_time) || !isNumber(row.id) || !isServerId(row.server_id)) return undefined;
+  return { send_time: row.send_time, server_id: row.server_id, id: row.id };
 }
 
 /** Columns of `message` in table order, `id` first. */
@@ -55,6 +66,9 @@ export const MESSAGE_COLUMNS = [
   'at_me',
 ] as const;
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+
+/** The order of `MessageCursor`, which the index of conversation, time and server id hands over as it is. */
+const NEWEST_FIRST = 'send_time DESC, server_id DESC, id DESC';
 
 const INSERT_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id');
 const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
@@ -199,6 +213,9 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   },
 ];
 
+/** Local copies looked for per statement: three values each at most, well below the engine's bound of 32 766. */
+const CLAIMS_PER_STATEMENT = 5000;
+
 /** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
 export const BACKLOG_SLICE = 2000;
 
@@ -269,6 +286,10 @@ function isNumber(value: unknown): value is number {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+function isServerId(value: unknown): value is number | string {
+  return isNumber(value) || (typeof value === 'string' && value !== '');
 }
 
 function debug(...args: unknown[]): void {
@@ -357,10 +378,10 @@ export class SQLiteIM {
     if (!query) return [];
     await this.indexPendingMessages();
     const result = await this.conn.run(
-      `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
+      `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time, m.server_id FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
         ranked AS (SELECT conversation_id, COUNT(*) AS n, MAX(send_time) AS newest FROM hits GROUP BY conversation_id ORDER BY newest DESC LIMIT ?)
         SELECT r.conversation_id, r.n, (SELECT json_object(${ROW_JSON}) FROM message WHERE id =
-          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY h.send_time DESC, h.id DESC LIMIT 1)) AS j
+          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY h.send_time DESC, h.server_id DESC, h.id DESC LIMIT 1)) AS j
         FROM ranked r ORDER BY r.newest DESC`,
       [query, Math.max(1, Math.trunc(limit))],
     );
@@ -371,7 +392,7 @@ export class SQLiteIM {
   async countNewerInConversation(serverId: unknown, conversationId: number): Promise<number | null> {
     if (!isNumeric(serverId)) return null;
     const result = await this.conn.run(
-      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND n.id > t.id))) AS newer
+      `SELECT (SELECT COUNT(*) FROM message n WHERE n.conversation_id = t.conversation_id AND (n.send_time > t.send_time OR (n.send_time = t.send_time AND n.server_id > t.server_id))) AS newer
         FROM message t WHERE t.server_id = ? AND t.conversation_id = ?`,
       [this.escapeSqlValue(serverId), conversationId],
     );
@@ -386,7 +407,7 @@ export class SQLiteIM {
     await this.indexPendingMessages();
     return this.rows(
       `SELECT m.* FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
-        ORDER BY m.send_time DESC, m.id DESC LIMIT ?`,
+        ORDER BY m.send_time DESC, m.server_id DESC, m.id DESC LIMIT ?`,
       [query, conversationId, Math.max(1, Math.trunc(limit))],
     );
   }
@@ -438,32 +459,34 @@ export class SQLiteIM {
     if (messages.length === 0) return;
     const now = Date.now();
     const statements: SqlStatement[] = messages.map((m) => ({ sql: INSERT_SQL, params: this.insertParams(m, now) }));
-    const claimed = this.localCopiesClaimed(messages);
-    if (claimed) statements.unshift(claimed);
     // One batch keeps the inserts in list order and stops at the first failure.
-    await this.conn.batch(statements);
+    await this.conn.batch([...this.localCopiesClaimed(messages), ...statements]);
   }
 
   /**
    * This phone's own record of a message is kept under its local id until the server's copy arrives; the
    * server's copy (same sender, same `message_uuid`) then takes its place instead of standing beside it.
+   * A large sync is split, as one statement binds a bounded number of values.
    */
-  private localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement | null {
-    const pairs: SqlValue[] = [];
-    const conversations = new Set<SqlValue>();
+  private localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement[] {
+    const claims: { conversation: SqlValue; sender: SqlValue; uuid: string }[] = [];
     for (const m of messages) {
       const serverId = given(m.server_id) ? m.server_id : m.id;
       if (!isNumeric(serverId) || typeof m.message_uuid !== 'string' || m.message_uuid === '') continue;
-      pairs.push(this.escapeSqlValue(m.sender_user_id), m.message_uuid);
-      conversations.add(this.escapeSqlValue(m.conversation_id));
+      claims.push({ conversation: this.escapeSqlValue(m.conversation_id), sender: this.escapeSqlValue(m.sender_user_id), uuid: m.message_uuid });
     }
-    if (pairs.length === 0) return null;
-    // The conversation bound lets the conversation index narrow the search.
-    return {
-      sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.size)}) AND typeof(server_id) = 'text'
-        AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: pairs.length / 2 }, () => '(?, ?)').join(', ')})`,
-      params: [...conversations, ...pairs],
-    };
+    const statements: SqlStatement[] = [];
+    for (let i = 0; i < claims.length; i += CLAIMS_PER_STATEMENT) {
+      const slice = claims.slice(i, i + CLAIMS_PER_STATEMENT);
+      const conversations = [...new Set(slice.map((c) => c.conversation))];
+      // The conversation bound lets the conversation index narrow the search.
+      statements.push({
+        sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.length)}) AND typeof(server_id) = 'text'
+          AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: slice.length }, () => '(?, ?)').join(', ')})`,
+        params: [...conversations, ...slice.flatMap((c) => [c.sender, c.uuid])],
+      });
+    }
+    return statements;
   }
 
   /**
@@ -510,7 +533,7 @@ export class SQLiteIM {
     const hasOffset = hasLimit && given(offset);
     if (hasOffset && !(isNumber(offset) && offset >= 0)) throw new Error('Invalid offset');
     const before = given(filters.before) ? filters.before : undefined;
-    if (before && !(isNumber(before.send_time) && isNumber(before.id))) throw new Error('Invalid before');
+    if (before && !(isNumber(before.send_time) && isServerId(before.server_id) && isNumber(before.id))) throw new Error('Invalid before');
 
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -523,12 +546,15 @@ export class SQLiteIM {
       params.push(conversation_id as number);
     }
     if (before) {
-      where.push('(send_time, id) < (?, ?)');
-      params.push(before.send_time as number, before.id as number);
+      // After the cursor in the order below (rows without a server id come last in their second); the
+      // time bound is the index range, the rest only sorts out the cursor's own second.
+      where.push('send_time <= ? AND (send_time < ? OR server_id < ? OR server_id IS NULL OR (server_id = ? AND id < ?))');
+      const serverId = this.escapeSqlValue(before.server_id);
+      params.push(before.send_time as number, before.send_time as number, serverId, serverId, before.id as number);
     }
     let sql = 'SELECT * FROM message';
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
-    sql += ' ORDER BY send_time DESC, id DESC';
+    sql += ` ORDER BY ${NEWEST_FIRST}`;
     if (hasLimit) {
       sql += ' LIMIT ? OFFSET ?';
       params.push(limit as number, hasOffset ? (offset as number) : 0);
@@ -565,7 +591,7 @@ export class SQLiteIM {
 
   async getMessageByField(field: string, value: unknown): Promise<MessageRow | undefined> {
     const column = checkColumn(field);
-    return this.firstRow(`SELECT * FROM message WHERE ${column} = ? ORDER BY send_time DESC, id DESC LIMIT 1`, [
+    return this.firstRow(`SELECT * FROM message WHERE ${column} = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`, [
       this.escapeSqlValue(value),
     ]);
   }
@@ -573,10 +599,10 @@ export class SQLiteIM {
   /** The newest message that mentions the user; within one conversation when it is given. */
   async getLastMentionedMessage(conversationId?: number): Promise<MessageRow | undefined> {
     if (conversationId === undefined) {
-      return this.firstRow('SELECT * FROM message WHERE at_me > 0 ORDER BY send_time DESC, id DESC LIMIT 1');
+      return this.firstRow(`SELECT * FROM message WHERE at_me > 0 ORDER BY ${NEWEST_FIRST} LIMIT 1`);
     }
     if (!isNumber(conversationId)) throw new Error('Invalid conversation_id');
-    return this.firstRow('SELECT * FROM message WHERE at_me > 0 AND conversation_id = ? ORDER BY send_time DESC, id DESC LIMIT 1', [
+    return this.firstRow(`SELECT * FROM message WHERE at_me > 0 AND conversation_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`, [
       conversationId,
     ]);
   }

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
-import type { SQLiteIM } from '@/utils/dbManager';
+import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
@@ -109,6 +109,8 @@ export class ChatRoomModel {
   closed = false;
   /** The server has no older messages than those held (or pays no heed to the bound). */
   private historyEnd = false;
+  /** The list's oldest row as last read from the phone's database (rows the server listed are not). */
+  private storedTail: MessageRecord | null = null;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -178,6 +180,7 @@ export class ChatRoomModel {
       const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
       if (this.closed) return;
       this.messages.value = keepChecks(rows, this.messages.value);
+      this.storedTail = rows[rows.length - 1] ?? null;
     } catch (err) {
       this.log('reload failed', err);
       this.messages.value = [];
@@ -197,13 +200,26 @@ export class ChatRoomModel {
     }
   }
 
+  /**
+   * Where the next older page from the phone starts: below the oldest row held, on the index, when that row
+   * was read from the phone. Rows the server listed keep the server's order, which the phone's order by
+   * time need not match, so below them the page starts after as many rows as the list holds.
+   */
+  private belowOldest(list: readonly MessageRecord[]): Pick<MessageFilters, 'offset' | 'before'> {
+    const tail = list[list.length - 1];
+    const stored = this.storedTail;
+    const before = stored && tail && String(tail.server_id) === String(stored.server_id) ? messageCursor(stored) : undefined;
+    return before ? { offset: 0, before } : { offset: list.length };
+  }
+
   /** The next older page from the phone; scroll events go on meanwhile, so one read at a time. */
   readonly loadOlder = oneAtATime(async () => {
     const { db } = this.deps;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
     try {
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: list.length });
+      // The page below the oldest row held, found on the index rather than by counting from the newest.
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, ...this.belowOldest(list) });
       // Appended in place: the rows already drawn keep the same list and are not drawn again.
       const fresh = keepChecks(rows, list);
       for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
@@ -212,6 +228,7 @@ export class ChatRoomModel {
         if (this.messages.value !== list || this.closed) return;
         list.push(...fresh.slice(i, i + OLDER_BATCH));
       }
+      if (rows.length && this.messages.value === list) this.storedTail = rows[rows.length - 1];
       // The phone's pages have run out: the rest of the history is the server's.
       if (rows.length < this.fields.pageSize) await this.olderFromServer();
     } catch (err) {

@@ -87,6 +87,29 @@ describe('history from the server', () => {
     again.close();
   });
 
+  it('a history of one second, stored from several server pages, reads back in its order and pages back offline', async () => {
+    const texts = Array.from({ length: 45 }, (_, i) => `one second ${i}`);
+    const made = (await server.control('/__test/history', { from: 102, to: 101, apart: 0, texts })) as { data: { conversation_id: number } };
+    expect(made.data.conversation_id).toBe(conversation);
+    // Read: the room's pages are of 20, so the history comes in three server pages.
+    await request('im/v1/message/read', 'POST', { conversation_id: conversation });
+    const all = await serverIds();
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    for (let guard = 0; guard < 10 && model.messages.value.length < all.length; guard++) await model.loadOlder();
+    expect(ids(model.messages.value)).toEqual(all);
+    model.close();
+    // Reopened with the server away: the newest page is the server's newest, then each page below the last.
+    await server.fail('message/list', 10, 'error');
+    const again = room(db);
+    await again.open(conversation);
+    expect(ids(again.messages.value)).toEqual(all.slice(0, 20));
+    for (let guard = 0; guard < 10 && again.messages.value.length < all.length; guard++) await again.loadOlder();
+    expect(ids(again.messages.value)).toEqual(all);
+    again.close();
+  });
+
   it('offline, the room shows what the phone holds and nothing breaks', async () => {
     await lisiSends(3, 'x');
     const db = new SQLiteIM(101);

@@ -9,21 +9,30 @@ import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, row
 
 type WatchKind = 'mention' | 'newest';
 
+/** The rows drawn of the room (see useRowWindow): told where the view is, and which rows must stay drawn. */
+export interface DrawnRows {
+  update(scrollOffset: number): void;
+  pin(serverId: number | string): Promise<void>;
+  release(serverId: number | string): void;
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
 /** `listEl` is the scrolling list of the room's rows. */
-export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | null>) {
+export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | null>, rows: DrawnRows) {
   const farFromNewest = ref(false);
   const highlightedId = ref<number | string>(0);
   // The list is drawn bottom-up (column-reverse), so the browser's scrollTop is 0 at the newest
   // message and negative towards older ones; the offset is its distance from the newest end.
   let scrollOffset = 0;
   const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null };
+  const watched: Record<WatchKind, number | string | null> = { mention: null, newest: null };
 
   function setScrollOffset(offset: number): void {
     scrollOffset = offset;
+    rows.update(offset);
     if (listEl.value) listEl.value.scrollTop = -offset;
   }
 
@@ -31,6 +40,7 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     const el = listEl.value;
     if (!el) return;
     scrollOffset = -el.scrollTop;
+    rows.update(scrollOffset);
     if (scrollOffset > FAR_FROM_NEWEST) farFromNewest.value = true;
     if (scrollOffset + el.clientHeight >= el.scrollHeight - 200) void room.loadOlder();
   }
@@ -41,6 +51,16 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   }
 
   async function scrollToRow(serverId: number | string): Promise<void> {
+    // Drawn for as long as it is measured, wherever the view is meanwhile.
+    await rows.pin(serverId);
+    try {
+      await bringIntoView(serverId);
+    } finally {
+      rows.release(serverId);
+    }
+  }
+
+  async function bringIntoView(serverId: number | string): Promise<void> {
     const el = document.getElementById(`messageItem_${serverId}`);
     const view = listEl.value;
     if (!el || !view) return;
@@ -88,10 +108,17 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   function stopWatch(kind: WatchKind): void {
     observers[kind]?.disconnect();
     observers[kind] = null;
+    const id = watched[kind];
+    watched[kind] = null;
+    if (id !== null) rows.release(id);
   }
 
-  function watchRow(kind: WatchKind, serverId: number | string, onSeen: () => void): void {
+  // A watched row stays drawn: an observer of a row taken out of the page would never see it again.
+  async function watchRow(kind: WatchKind, serverId: number | string, onSeen: () => void): Promise<void> {
     stopWatch(kind);
+    watched[kind] = serverId;
+    await rows.pin(serverId);
+    if (watched[kind] !== serverId) return;
     const el = document.getElementById(`messageItem_${serverId}`);
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
@@ -107,7 +134,7 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     stopWatch('mention');
     const mentioned = await room.unseenMention();
     if (!mentioned || room.closed) return;
-    watchRow('mention', mentioned.server_id, () => {
+    await watchRow('mention', mentioned.server_id, () => {
       room.mentionSeen();
       stopWatch('mention');
     });
@@ -122,7 +149,7 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     void nextTick(() => {
       const newest = room.messages.value[0];
       if (!newest) return stopWatch('newest');
-      watchRow('newest', newest.server_id, () => {
+      void watchRow('newest', newest.server_id, () => {
         farFromNewest.value = false;
       });
     });

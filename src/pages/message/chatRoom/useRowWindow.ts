@@ -1,0 +1,129 @@
+// Which of a room's rows are in the page. A room can hold hundreds of rows (a page as large as its unread
+// count, then every older page scrolled back through); only those near the screen are drawn, plus the
+// newest row and any row a watch or a jump is following. The others stand as gaps of the height they had
+// when drawn, or an estimate, so the scroll positions stay where they were.
+import { computed, nextTick, onMounted, onUnmounted, ref, shallowRef, toRaw, watch, type Ref, type VNode } from 'vue';
+import type { MessageRecord } from '@/types/im';
+import { windowRange, type RowSegment, rowSegments } from './rowWindow';
+
+/** A row never drawn counts as this tall; the rows' own intrinsic size says the same. */
+export const ESTIMATED_ROW_PX = 72;
+
+const rowId = (el: Element): string => el.id.replace(/^messageItem_/, '');
+
+export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLElement | null>) {
+  const heights = new Map<string, number>();
+  const range = shallowRef({ start: 0, end: 0 });
+  // Server ids kept drawn, with how many holders each has.
+  const pinned = ref<Record<string, number>>({});
+  let offset = 0;
+  let viewHeight = 0;
+
+  const heightOf = (m: MessageRecord): number => heights.get(String(m.server_id)) ?? ESTIMATED_ROW_PX;
+
+  /** The rows to draw around the scroll offset (its distance from the newest end), half a screen each way. */
+  function update(scrollOffset = offset): void {
+    offset = scrollOffset;
+    const view = viewHeight || listEl.value?.clientHeight || window.innerHeight;
+    const next = windowRange(toRaw(messages.value), heightOf, scrollOffset, view, view / 2);
+    if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
+  }
+
+  // Heights are reported after the page is laid out; the range they move is drawn with the next frame
+  // rather than laying the page out a second time in this one.
+  let frame = 0;
+  function updateNextFrame(): void {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  }
+
+  // Gaps are worked out only when the range, the pins or the rows change: a drawn row's height matters
+  // once it leaves the range, and by then it has been measured.
+  // The rows are read unwatched: walking hundreds of them through their proxies cost more than the
+  // drawing. The list changes by replacement or by a new length, and those are watched.
+  const segments = computed<RowSegment[]>(() => {
+    void messages.value.length;
+    const list = toRaw(messages.value);
+    const keep = pinned.value;
+    const drawn = rowSegments(list, range.value, (m, i) => i === 0 || String(m.server_id) in keep, heightOf);
+    // A drawn row gets its record through the list, so that changes of the record draw it again.
+    for (const seg of drawn) if (seg.kind === 'row') seg.item = messages.value[seg.index];
+    return drawn;
+  });
+
+  /** Keeps the row of this record drawn until released (a watch observes it, a jump measures it). */
+  async function pin(serverId: number | string): Promise<void> {
+    const id = String(serverId);
+    pinned.value = { ...pinned.value, [id]: (pinned.value[id] ?? 0) + 1 };
+    await nextTick();
+  }
+
+  function release(serverId: number | string): void {
+    const id = String(serverId);
+    const holders = pinned.value[id];
+    if (!holders) return;
+    const next = { ...pinned.value };
+    if (holders > 1) next[id] = holders - 1;
+    else delete next[id];
+    pinned.value = next;
+  }
+
+  // Drawn rows report their height as it settles, and the list its own, without the page being laid out
+  // to ask. Each row is observed from its mounting to its unmounting.
+  let sizes: ResizeObserver | null = null;
+  let view: ResizeObserver | null = null;
+  onMounted(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    sizes = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const h = Math.round(e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight);
+        const id = rowId(e.target);
+        if (h > 0 && heights.get(id) !== h) {
+          heights.set(id, h);
+          changed = true;
+        }
+      }
+      if (changed) updateNextFrame();
+    });
+    for (const el of pendingRows) sizes.observe(el);
+    pendingRows.clear();
+    view = new ResizeObserver((entries) => {
+      const h = entries[0]?.contentRect.height ?? 0;
+      if (h > 0 && h !== viewHeight) {
+        viewHeight = h;
+        update();
+      }
+    });
+    if (listEl.value) view.observe(listEl.value);
+  });
+  onUnmounted(() => {
+    cancelAnimationFrame(frame);
+    sizes?.disconnect();
+    view?.disconnect();
+  });
+
+  // Rows mounted before the observer exists (the first drawing) are observed once it does.
+  const pendingRows = new Set<Element>();
+  function rowMounted(vnode: VNode): void {
+    const el = vnode.el as Element | null;
+    if (!el || el.nodeType !== 1) return;
+    if (sizes) sizes.observe(el);
+    else pendingRows.add(el);
+  }
+  function rowUnmounted(vnode: VNode): void {
+    const el = vnode.el as Element | null;
+    if (!el || el.nodeType !== 1) return;
+    sizes?.unobserve(el);
+    pendingRows.delete(el);
+  }
+
+  // A new list, or rows added or taken away, move which rows are near the screen.
+  watch(messages, () => update(), { immediate: true });
+  watch(() => messages.value.length, () => update());
+
+  return { segments, update, pin, release, rowMounted, rowUnmounted };
+}
