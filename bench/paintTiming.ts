@@ -2,11 +2,14 @@
 
 /**
  * Watches `root` from now on: every element added under it is marked for element timing, so the browser
- * reports when its text was painted. `painted()` waits for the next frames and gives the time of the last
- * text paint since `since` (ms, page clock), or the time of that next frame where the browser reports none.
+ * reports when its text was painted. `painted()` gives the time of the last text paint under `root` since
+ * `since` (ms, page clock), once the browser has reported a paint of an element that `awaited` accepts (any
+ * text by default), or the time of the next frame where it reports none.
  */
-export function watchTextPaint(root: Element, since: number): { painted(): Promise<number> } {
+export function watchTextPaint(root: Element, since: number, awaited: (el: Element) => boolean = () => true): { painted(): Promise<number> } {
   let last = 0;
+  let reported = 0;
+  let awaitedSeen = false;
   const mark = (node: Node): void => {
     if (!(node instanceof Element)) return;
     node.setAttribute('elementtiming', 'bench');
@@ -16,17 +19,30 @@ export function watchTextPaint(root: Element, since: number): { painted(): Promi
     for (const r of records) r.addedNodes.forEach(mark);
   });
   added.observe(root, { childList: true, subtree: true });
-  const paints = new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number })[]) {
-      if (e.name === 'text-paint' && e.renderTime >= since) last = Math.max(last, e.renderTime);
+  const take = (entries: PerformanceEntry[]): void => {
+    for (const e of entries as (PerformanceEntry & { renderTime: number; element: Element | null })[]) {
+      if (e.name !== 'text-paint' || e.renderTime < since) continue;
+      last = Math.max(last, e.renderTime);
+      reported++;
+      if (e.element && awaited(e.element)) awaitedSeen = true;
     }
-  });
+  };
+  const paints = new PerformanceObserver((list) => take(list.getEntries()));
   const supported = PerformanceObserver.supportedEntryTypes.includes('element');
   if (supported) paints.observe({ type: 'element', buffered: false });
   return {
     async painted() {
       const frame = await afterNextPaint();
-      await afterNextPaint();
+      // A paint is reported once its frame is on screen, often some frames later and later still on a
+      // slow CPU: wait for the awaited text, then for three frames that report nothing more.
+      const deadline = performance.now() + 3000;
+      let quiet = 0;
+      while (supported && quiet < 3 && performance.now() < deadline) {
+        const before = reported;
+        await afterNextPaint();
+        take(paints.takeRecords());
+        quiet = awaitedSeen && reported === before ? quiet + 1 : 0;
+      }
       added.disconnect();
       paints.disconnect();
       return (supported && last > 0 ? last : frame) - since;

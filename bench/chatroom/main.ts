@@ -71,6 +71,9 @@ async function seed(): Promise<number> {
   return (await db.getMessages({ conversation_id: CONVERSATION })).length;
 }
 
+// The rows' text is what both sides wait for; the room's other text counts when it paints later.
+const isRow = (el: Element) => el.closest('.message-item') !== null;
+
 const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
 
 /**
@@ -83,7 +86,7 @@ async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }
   useChatStore(pinia).setLocalConversationList(unread ? [{ id: CONVERSATION, conversation_type: 1, unread_count: unread, at_me: 0 } as ConversationRecord] : []);
   const tasks = watchLongTasks();
   const t0 = performance.now();
-  const paint = watchTextPaint(stage, t0);
+  const paint = watchTextPaint(stage, t0, isRow);
   const ctx = new PageContext({ id: String(CONVERSATION) });
   page = ctx;
   const Host = defineComponent({
@@ -111,7 +114,7 @@ async function paintStatic(): Promise<number> {
   await clear();
   const rows = Array.from({ length: 20 }, (_, k) => record(4999 - k));
   const t0 = performance.now();
-  const paint = watchTextPaint(document.body, t0);
+  const paint = watchTextPaint(document.body, t0, isRow);
   const box = document.createElement('div');
   box.id = 'static';
   box.innerHTML = rows

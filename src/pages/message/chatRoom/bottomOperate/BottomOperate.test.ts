@@ -141,6 +141,11 @@ describe('drafts and height', () => {
     const again = draw();
     await again.setProps({ conversationId: 8 });
     expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('还没写完');
+    again.unmount();
+    // A room that knows its id before the bar is made.
+    const known = draw({ conversationId: 8 });
+    await nextTick();
+    expect((known.find('textarea').element as HTMLTextAreaElement).value).toBe('还没写完');
   });
 
   it.each([

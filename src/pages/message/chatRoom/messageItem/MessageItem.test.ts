@@ -34,6 +34,20 @@ describe('MessageItem', () => {
     expect(draw(msg()).find('#messageItem_501').exists()).toBe(true);
   });
 
+  it('draws a text as its own characters, and its addresses as links', () => {
+    const cases: [content: string, text: string, links: string[]][] = [
+      ['<b>"x" & y</b>', '<b>"x" & y</b>', []],
+      ['一\r\n二\r三', '一\n二\n三', []],
+      ['看 www.a.com/x 吧', '看 http://www.a.com/x 吧', ['http://www.a.com/x']],
+    ];
+    for (const [content, text, links] of cases) {
+      const span = draw(msg({ content })).find('.message-text span');
+      expect(span.element.textContent).toBe(text);
+      expect(span.findAll('b')).toHaveLength(0);
+      expect(span.findAll('a').map((a) => a.attributes('href'))).toEqual(links);
+    }
+  });
+
   it('draws a revoked message as its centred line only', () => {
     const quoted = JSON.stringify(msg({ content: '被引用' }));
     const w = draw(msg({ status: 2, content: '你撤回了一条消息', reply_message: quoted }));
