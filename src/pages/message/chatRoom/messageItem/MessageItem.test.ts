@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { unitApp } from '@/test/fakes';
 import { eg } from '@/test/factories';
+import { staticImages } from '@/static';
 import { useUserStore } from '@/store/user';
 import { useChatStore } from '@/store/modules/chat';
 import type { MessageRecord } from '@/types/im';
@@ -32,6 +33,17 @@ afterEach(() => vi.useRealTimers());
 describe('MessageItem', () => {
   it('names the row by server_id', () => {
     expect(draw(msg()).find('#messageItem_501').exists()).toBe(true);
+  });
+
+  it('shows the default avatar for a picture that failed, and tries again once the picture changes', async () => {
+    const w = draw(msg());
+    const avatar = () => w.find('.message-item__avatar img');
+    expect(avatar().attributes('src')).toContain('avatar?id=7');
+    await avatar().trigger('error');
+    expect(avatar().attributes('src')).toBe(staticImages.defaultAvatar);
+    useUserStore().avatarChanged(ME);
+    await nextTick();
+    expect(avatar().attributes('src')).toMatch(/avatar\?id=7&v=1$/);
   });
 
   it('draws a text as its own characters, and its addresses as links', () => {
