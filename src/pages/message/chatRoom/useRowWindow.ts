@@ -80,7 +80,7 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
     sizes = new ResizeObserver((entries) => {
       let changed = false;
       for (const e of entries) {
-        const h = Math.round(e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight);
+        const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
         const id = rowId(e.target);
         if (h > 0 && heights.get(id) !== h) {
           heights.set(id, h);
