@@ -30,14 +30,6 @@ export function windowRange(list: readonly MessageRecord[], heightOf: (m: Messag
   return { start: start < 0 ? list.length : start, end: list.length };
 }
 
-/**
- * A row's key stays the same while its record moves from sending to sent (its server id arrives then), so
- * the row is not drawn anew.
- */
-export function rowKey(m: MessageRecord): string {
-  return m.message_uuid || String(m.server_id);
-}
-
 /** The list as drawn: the rows of the range and those `keep` names, each run of the others one gap. */
 export function rowSegments(
   list: readonly MessageRecord[],
@@ -54,9 +46,9 @@ export function rowSegments(
     if ((i >= range.start && i < range.end) || keep(m, i)) {
       if (gap > 0) out.push({ kind: 'gap', key: `gap:${gapFrom}`, height: gap });
       gap = 0;
-      // Two records of one uuid (a copy not yet merged) still get keys of their own.
-      let key = `row:${rowKey(m)}`;
-      if (keys.has(key)) key = `row:${rowKey(m)}:${String(m.server_id)}:${i}`;
+      // Rows are keyed by server id; two records of one id (a copy not yet merged) still get keys of their own.
+      let key = `row:${String(m.server_id)}`;
+      if (keys.has(key)) key = `${key}:${i}`;
       keys.add(key);
       out.push({ kind: 'row', key, index: i, item: m });
     } else {

@@ -49,8 +49,13 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
     const list = toRaw(messages.value);
     const keep = pinned.value;
     const drawn = rowSegments(list, range.value, (m, i) => i === 0 || String(m.server_id) in keep, heightOf);
-    // A drawn row gets its record through the list, so that changes of the record draw it again.
-    for (const seg of drawn) if (seg.kind === 'row') seg.item = messages.value[seg.index];
+    // A drawn row gets its record through the list, so that changes of the record draw it again; a new
+    // server id (a sent message) gives the row its new key.
+    for (const seg of drawn) {
+      if (seg.kind !== 'row') continue;
+      seg.item = messages.value[seg.index];
+      void seg.item.server_id;
+    }
     return drawn;
   });
 
