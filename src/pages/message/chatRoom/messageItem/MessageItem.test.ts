@@ -121,6 +121,34 @@ describe('MessageItem', () => {
     expect(w.emitted('showControl')).toHaveLength(1);
   });
 
+  it('a mouse leaving the bubble cancels its long press, one moving onto the bubble\'s text does not', async () => {
+    vi.useFakeTimers();
+    const w = draw(msg());
+    const bubble = w.find('.message-item__bubble');
+    const text = bubble.element.firstElementChild as Element;
+    await bubble.trigger('mousedown');
+    bubble.element.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: text }));
+    vi.advanceTimersByTime(300);
+    expect(w.emitted('showControl')).toHaveLength(1);
+    await bubble.trigger('mousedown');
+    bubble.element.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: w.find('.message-item__avatar').element }));
+    vi.advanceTimersByTime(300);
+    expect(w.emitted('showControl')).toHaveLength(1);
+  });
+
+  it('a tap on the avatar opens the contact, without checking the row or reaching the list', async () => {
+    const w = draw(msg({ sender_user_id: 9 }));
+    let reachedList = false;
+    w.element.parentElement?.addEventListener('click', () => (reachedList = true));
+    await w.find('.message-item__avatar img').trigger('click');
+    await nextTick();
+    expect(node.nav.navigations.at(-1)).toMatchObject({ url: expect.stringContaining('/pages/contacts/info/index?id=9') });
+    expect(reachedList).toBe(false);
+    const choosing = draw(msg(), { showCheckbox: true, isChecked: false });
+    await choosing.find('.message-item__avatar').trigger('click');
+    expect(choosing.emitted('update:isChecked')).toEqual([[true]]);
+  });
+
   it('a long press on a group member mentions them; on my own messages nothing', async () => {
     vi.useFakeTimers();
     const heard: AtUserPayload[] = [];
