@@ -67,8 +67,15 @@ export const MESSAGE_COLUMNS = [
 ] as const;
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
 
-/** The order of `MessageCursor`, which the index of conversation, time and server id hands over as it is. */
-const NEWEST_FIRST = 'send_time DESC, server_id DESC, id DESC';
+/**
+ * The order of `MessageCursor`, which the index of conversation, time and server id hands over as it is;
+ * `table` names the rows' alias in a joined query.
+ */
+function newestFirst(table = ''): string {
+  const t = table ? `${table}.` : '';
+  return `${t}send_time DESC, ${t}server_id DESC, ${t}id DESC`;
+}
+const NEWEST_FIRST = newestFirst();
 
 const INSERT_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id');
 const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
@@ -381,7 +388,7 @@ export class SQLiteIM {
       `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time, m.server_id FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
         ranked AS (SELECT conversation_id, COUNT(*) AS n, MAX(send_time) AS newest FROM hits GROUP BY conversation_id ORDER BY newest DESC LIMIT ?)
         SELECT r.conversation_id, r.n, (SELECT json_object(${ROW_JSON}) FROM message WHERE id =
-          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY h.send_time DESC, h.server_id DESC, h.id DESC LIMIT 1)) AS j
+          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY ${newestFirst('h')} LIMIT 1)) AS j
         FROM ranked r ORDER BY r.newest DESC`,
       [query, Math.max(1, Math.trunc(limit))],
     );
@@ -407,7 +414,7 @@ export class SQLiteIM {
     await this.indexPendingMessages();
     return this.rows(
       `SELECT m.* FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
-        ORDER BY m.send_time DESC, m.server_id DESC, m.id DESC LIMIT ?`,
+        ORDER BY ${newestFirst('m')} LIMIT ?`,
       [query, conversationId, Math.max(1, Math.trunc(limit))],
     );
   }

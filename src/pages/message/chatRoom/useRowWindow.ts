@@ -7,7 +7,7 @@ import type { MessageRecord } from '@/types/im';
 import { windowRange, type RowSegment, rowSegments } from './rowWindow';
 
 /** A row never drawn counts as this tall; the rows' own intrinsic size says the same. */
-export const ESTIMATED_ROW_PX = 72;
+const ESTIMATED_ROW_PX = 72;
 
 const rowId = (el: Element): string => el.id.replace(/^messageItem_/, '');
 
@@ -78,32 +78,33 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
 
   // Drawn rows report their height as it settles, and the list its own, without the page being laid out
   // to ask. Each row is observed from its mounting to its unmounting.
-  let sizes: ResizeObserver | null = null;
-  let view: ResizeObserver | null = null;
+  const sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const e of entries) {
+            const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+            const id = rowId(e.target);
+            if (h > 0 && heights.get(id) !== h) {
+              heights.set(id, h);
+              changed = true;
+            }
+          }
+          if (changed) updateNextFrame();
+        });
+  const view =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          const h = entries[0]?.contentRect.height ?? 0;
+          if (h > 0 && h !== viewHeight) {
+            viewHeight = h;
+            update();
+          }
+        });
   onMounted(() => {
-    if (typeof ResizeObserver === 'undefined') return;
-    sizes = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const e of entries) {
-        const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
-        const id = rowId(e.target);
-        if (h > 0 && heights.get(id) !== h) {
-          heights.set(id, h);
-          changed = true;
-        }
-      }
-      if (changed) updateNextFrame();
-    });
-    for (const el of pendingRows) sizes.observe(el);
-    pendingRows.clear();
-    view = new ResizeObserver((entries) => {
-      const h = entries[0]?.contentRect.height ?? 0;
-      if (h > 0 && h !== viewHeight) {
-        viewHeight = h;
-        update();
-      }
-    });
-    if (listEl.value) view.observe(listEl.value);
+    if (listEl.value) view?.observe(listEl.value);
   });
   onUnmounted(() => {
     cancelAnimationFrame(frame);
@@ -111,24 +112,15 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
     view?.disconnect();
   });
 
-  // Rows mounted before the observer exists (the first drawing) are observed once it does.
-  const pendingRows = new Set<Element>();
   function rowMounted(vnode: VNode): void {
-    const el = vnode.el as Element | null;
-    if (!el || el.nodeType !== 1) return;
-    if (sizes) sizes.observe(el);
-    else pendingRows.add(el);
+    if (vnode.el instanceof Element) sizes?.observe(vnode.el);
   }
   function rowUnmounted(vnode: VNode): void {
-    const el = vnode.el as Element | null;
-    if (!el || el.nodeType !== 1) return;
-    sizes?.unobserve(el);
-    pendingRows.delete(el);
+    if (vnode.el instanceof Element) sizes?.unobserve(vnode.el);
   }
 
   // A new list, or rows added or taken away, move which rows are near the screen.
-  watch(messages, () => update(), { immediate: true });
-  watch(() => messages.value.length, () => update());
+  watch(() => [messages.value, messages.value.length], () => update(), { immediate: true });
 
   return { segments, update, pin, release, rowMounted, rowUnmounted };
 }
