@@ -1,10 +1,12 @@
 // Chat room in Chromium at a phone viewport over a local database of 5 000 messages, unthrottled and at 4x CPU
 // (suffix .cpu4). Prints "ratio chatroom.open" (tap to the paint of the first rows from local data, against
 // the same rows as static HTML painted), the longest task opening a room with 500 unread messages, and for
-// scrolling back to 420 rows the longest frame gap, the gaps over 50 ms and the elements left in the page.
+// scrolling back to 420 rows the longest frame gap, the gaps over 50 ms and the elements left in the page,
+// against the same flick over a static page of those rows already drawn.
 import { openBenchPage, throttleCpu } from './browserHarness';
 
-const RUNS = 7;
+// The static side paints in a few tens of milliseconds at 4x: enough opens that the ratio is not its noise.
+const RUNS = 15;
 const SCROLL_RUNS = 5;
 const SCROLL_ROWS = 420;
 const UNREAD = 500;
@@ -39,6 +41,10 @@ try {
     console.log(`bench chatroom.scroll_longest_gap${suffix}: ${median(runs.map((r) => r.longestGap)).toFixed(0)} ms (median of ${SCROLL_RUNS})`);
     console.log(`bench chatroom.scroll_runs_without_gap_over_50ms${suffix}: ${runs.filter((r) => r.gapsOver50 === 0).length} of ${SCROLL_RUNS}`);
     console.log(`bench chatroom.scroll_dom_elements${suffix}: ${Math.max(...runs.map((r) => r.domNodes))} after ${SCROLL_ROWS} rows`);
+    const plainRuns = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) plainRuns.push(await page.evaluate((n) => window.chatroomBench.scrollStatic(n), SCROLL_ROWS));
+    console.log(`bench chatroom.scroll_static_longest_gap${suffix}: ${median(plainRuns.map((r) => r.longestGap)).toFixed(0)} ms (median of ${SCROLL_RUNS}; ${plainRuns.map((r) => r.gapsOver50).join(', ')} gaps over 50 ms; ${plainRuns[0].domNodes} elements)`);
+    console.log(`bench chatroom.scroll_static_runs_without_gap_over_50ms${suffix}: ${plainRuns.filter((r) => r.gapsOver50 === 0).length} of ${SCROLL_RUNS}`);
   }
 } finally {
   await close();

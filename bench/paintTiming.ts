@@ -20,8 +20,9 @@ export function watchTextPaint(root: Element, since: number, awaited: (el: Eleme
   });
   added.observe(root, { childList: true, subtree: true });
   const take = (entries: PerformanceEntry[]): void => {
-    for (const e of entries as (PerformanceEntry & { renderTime: number; element: Element | null })[]) {
-      if (e.name !== 'text-paint' || e.renderTime < since) continue;
+    for (const e of entries as (PerformanceEntry & { renderTime: number; element: Element | null; intersectionRect: DOMRectReadOnly })[]) {
+      // Only what is on screen counts: text painted outside the view is not yet seen by anyone.
+      if (e.name !== 'text-paint' || e.renderTime < since || e.intersectionRect.width * e.intersectionRect.height === 0) continue;
       last = Math.max(last, e.renderTime);
       reported++;
       if (e.element && awaited(e.element)) awaitedSeen = true;

@@ -109,12 +109,9 @@ async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }
   return { ms, longestTask: tasks.stop() };
 }
 
-/** The same 20 rows as static HTML with the room's own classes, drawn bottom-up. */
-async function paintStatic(): Promise<number> {
-  await clear();
-  const rows = Array.from({ length: 20 }, (_, k) => record(4999 - k));
-  const t0 = performance.now();
-  const paint = watchTextPaint(document.body, t0, isRow);
+/** The newest `count` rows as static HTML with the room's own classes, in a scroller that starts at the newest end. */
+function staticRows(count: number): HTMLElement {
+  const rows = Array.from({ length: count }, (_, k) => record(4999 - k));
   const box = document.createElement('div');
   box.id = 'static';
   box.innerHTML = rows
@@ -123,7 +120,15 @@ async function paintStatic(): Promise<number> {
       return `<div class="message-item" id="messageItem_${m.server_id}" style="padding:6px 12px"><div class="message-item__row" style="display:flex;${side === 'me' ? 'flex-direction:row-reverse' : ''}"><img width="42" height="42" alt="" style="border-radius:4px;background:#ddd"><div style="margin:0 12px;max-width:75%"><div style="background:${side === 'me' ? '#95ec69' : '#fff'};padding:8px 12px;border-radius:6px;font-size:16px;line-height:24px">${m.content}</div></div></div></div>`;
     })
     .join('');
-  document.body.appendChild(box);
+  return box;
+}
+
+/** The same 20 rows as static HTML, timed like the room to the paint of their text. */
+async function paintStatic(): Promise<number> {
+  await clear();
+  const t0 = performance.now();
+  const paint = watchTextPaint(document.body, t0, isRow);
+  document.body.appendChild(staticRows(20));
   return paint.painted();
 }
 
@@ -146,9 +151,31 @@ async function scrollBack(rows: number): Promise<{ longestGap: number; gapsOver5
   return { longestGap: gaps.longest, gapsOver50: gaps.over50, domNodes: document.getElementsByTagName('*').length, rows: held() };
 }
 
+/**
+ * The baseline of the scroll: the same flick over a static page that holds all `rows` rows already drawn,
+ * from the newest end to the oldest. What the room costs beyond it is the drawing of the rows it brings in.
+ */
+async function scrollStatic(rows: number): Promise<{ longestGap: number; gapsOver50: number; domNodes: number }> {
+  await clear();
+  const box = staticRows(rows);
+  document.body.appendChild(box);
+  await frames();
+  const watcher = watchFrames();
+  let before = Number.NaN;
+  while (box.scrollTop !== before) {
+    before = box.scrollTop;
+    box.scrollTop -= 400;
+    await nextFrame();
+  }
+  const gaps = watcher.stop();
+  const domNodes = document.getElementsByTagName('*').length;
+  await clear();
+  return { longestGap: gaps.longest, gapsOver50: gaps.over50, domNodes };
+}
+
 declare global {
   interface Window {
-    chatroomBench: { seed: typeof seed; openRoom: typeof openRoom; paintStatic: typeof paintStatic; scrollBack: typeof scrollBack };
+    chatroomBench: { seed: typeof seed; openRoom: typeof openRoom; paintStatic: typeof paintStatic; scrollBack: typeof scrollBack; scrollStatic: typeof scrollStatic };
   }
 }
-window.chatroomBench = { seed, openRoom, paintStatic, scrollBack };
+window.chatroomBench = { seed, openRoom, paintStatic, scrollBack, scrollStatic };

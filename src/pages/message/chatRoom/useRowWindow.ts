@@ -18,6 +18,10 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   const pinned = ref<Record<string, number>>({});
   let offset = 0;
   let viewHeight = 0;
+  // The first drawing holds only the rows in view, so that the room's messages are on screen a frame
+  // sooner; the rows around them follow in the frame after.
+  let around = false;
+  let widening = 0;
 
   const heightOf = (m: MessageRecord): number => heights.get(String(m.server_id)) ?? ESTIMATED_ROW_PX;
 
@@ -25,8 +29,16 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   function update(scrollOffset = offset): void {
     offset = scrollOffset;
     const view = viewHeight || listEl.value?.clientHeight || window.innerHeight;
-    const next = windowRange(toRaw(messages.value), heightOf, scrollOffset, view, view / 2);
+    const next = windowRange(toRaw(messages.value), heightOf, scrollOffset, view, around ? view / 2 : 0);
     if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
+    if (!around && !widening && next.end > next.start) {
+      widening = requestAnimationFrame(() => {
+        widening = requestAnimationFrame(() => {
+          around = true;
+          update();
+        });
+      });
+    }
   }
 
   // Heights are reported after the page is laid out; the range they move is drawn with the next frame
@@ -108,6 +120,7 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   });
   onUnmounted(() => {
     cancelAnimationFrame(frame);
+    cancelAnimationFrame(widening);
     sizes?.disconnect();
     view?.disconnect();
   });
