@@ -14,6 +14,11 @@ const rowId = (el: Element): string => el.id.replace(/^messageItem_/, '');
 export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLElement | null>) {
   const heights = new Map<string, number>();
   const range = shallowRef({ start: 0, end: 0 });
+  // Bumped when the window takes in the list's new rows: a page added while scrolling reaches the page with
+  // the frame's own drawing, not as a second layout between frames.
+  const taken = shallowRef(0);
+  let takenList: MessageRecord[] | null = null;
+  let takenLength = -1;
   // Server ids kept drawn, with how many holders each has.
   const pinned = ref<Record<string, number>>({});
   let offset = 0;
@@ -29,7 +34,13 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   function update(scrollOffset = offset): void {
     offset = scrollOffset;
     const view = viewHeight || listEl.value?.clientHeight || window.innerHeight;
-    const next = windowRange(toRaw(messages.value), heightOf, scrollOffset, view, around ? view / 2 : 0);
+    const list = toRaw(messages.value);
+    if (list !== takenList || list.length !== takenLength) {
+      takenList = list;
+      takenLength = list.length;
+      taken.value++;
+    }
+    const next = windowRange(list, heightOf, scrollOffset, view, around ? view / 2 : 0);
     if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
     if (!around && !widening && next.end > next.start) {
       widening = requestAnimationFrame(() => {
@@ -55,9 +66,9 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   // Gaps are worked out only when the range, the pins or the rows change: a drawn row's height matters
   // once it leaves the range, and by then it has been measured.
   // The rows are read unwatched: walking hundreds of them through their proxies cost more than the
-  // drawing. The list changes by replacement or by a new length, and those are watched.
+  // drawing. The list changes by replacement or by a new length; `update` takes either in.
   const segments = computed<RowSegment[]>(() => {
-    void messages.value.length;
+    void taken.value;
     const list = toRaw(messages.value);
     const keep = pinned.value;
     const drawn = rowSegments(list, range.value, (m, i) => i === 0 || String(m.server_id) in keep, heightOf);
@@ -132,8 +143,12 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
     if (vnode.el instanceof Element) sizes?.unobserve(vnode.el);
   }
 
-  // A new list, or rows added or taken away, move which rows are near the screen.
-  watch(() => [messages.value, messages.value.length], () => update(), { immediate: true });
+  // A new list is drawn at once; rows added to the list held (older pages, new messages) with the next frame.
+  watch(
+    () => [messages.value, messages.value.length] as const,
+    ([list], old) => (old && list === old[0] ? updateNextFrame() : update()),
+    { immediate: true },
+  );
 
   return { segments, update, pin, release, rowMounted, rowUnmounted };
 }
