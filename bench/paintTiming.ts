@@ -56,6 +56,10 @@ export function afterNextPaint(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
 }
 
+// Frame times come in whole frames of 16.7 ms, read on a clock coarsened to 0.1 ms: a gap of three frames
+// reads as 49.9 to 50.1 ms and is not over 50 ms.
+const OVER_50_MS = 50.5;
+
 /** Frame gaps over a stretch of work: `stop()` gives the longest and how many were over 50 ms. */
 export function watchFrames(): { stop(): { longest: number; over50: number } } {
   let running = true;
@@ -66,7 +70,7 @@ export function watchFrames(): { stop(): { longest: number; over50: number } } {
     const gap = now - previous;
     previous = now;
     longest = Math.max(longest, gap);
-    if (gap > 50) over50++;
+    if (gap > OVER_50_MS) over50++;
     if (running) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
