@@ -9,7 +9,8 @@ import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, row
 
 type WatchKind = 'mention' | 'newest';
 
-const OLDER_AHEAD_SCREENS = 3;
+// The older page is read while this many screens of rows are still held above the view.
+const OLDER_AHEAD_SCREENS = 2;
 
 /** The rows drawn of the room (see useRowWindow): told where the view is, and which rows must stay drawn. */
 export interface DrawnRows {
@@ -44,9 +45,10 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     scrollOffset = -el.scrollTop;
     rows.update(scrollOffset);
     if (scrollOffset > FAR_FROM_NEWEST) farFromNewest.value = true;
-    // The older page is read while two screens are still held above the view, so that a quick flick finds its
-    // rows in the list rather than stopping at the old end and drawing a page at once when it comes.
-    if (scrollOffset + el.clientHeight * OLDER_AHEAD_SCREENS >= el.scrollHeight - 200) void room.loadOlder();
+    // Read ahead, so that a quick flick finds its rows in the list rather than stopping at the old end and
+    // drawing a page at once when it comes.
+    const heldAbove = el.scrollHeight - scrollOffset - el.clientHeight;
+    if (heldAbove <= el.clientHeight * OLDER_AHEAD_SCREENS + 200) void room.loadOlder();
   }
 
   function offsetFor(view: HTMLElement, row: DOMRect): number {
