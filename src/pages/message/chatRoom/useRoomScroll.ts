@@ -47,8 +47,8 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     if (scrollOffset > FAR_FROM_NEWEST) farFromNewest.value = true;
     // Read ahead, so that a quick flick finds its rows in the list rather than stopping at the old end and
     // drawing a page at once when it comes.
-    const heldAbove = el.scrollHeight - scrollOffset - el.clientHeight;
-    if (heldAbove <= el.clientHeight * OLDER_AHEAD_SCREENS + 200) void room.loadOlder();
+    const view = el.clientHeight;
+    if (el.scrollHeight - scrollOffset - view <= view * OLDER_AHEAD_SCREENS + 200) void room.loadOlder();
   }
 
   function offsetFor(view: HTMLElement, row: DOMRect): number {
