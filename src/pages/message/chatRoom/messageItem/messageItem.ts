@@ -189,6 +189,28 @@ export function textIsInteractive(content: string): boolean {
   return containUrl(content) && !containEmoji(content);
 }
 
+export interface TextView {
+  /** Set when the text has an address: built only from escaped text and our own links. */
+  html: string | null;
+  /** The text with the line breaks that parsing would have made of a carriage return. */
+  plain: string;
+  classes: string;
+}
+
+/**
+ * How a text bubble is drawn. A text without an address is drawn as text: parsing it as HTML cost a row
+ * more than the rest of its bubble.
+ */
+export function textView(content: string, direction: 'me' | 'other' | 'none'): TextView {
+  const linked = containUrl(content);
+  const interactive = linked && !containEmoji(content);
+  return {
+    html: linked ? replaceURLWithHTMLLinks(content) : null,
+    plain: linked ? '' : content.replace(/\r\n?/g, '\n'),
+    classes: `message-text message-text--${direction} bubble-tail--${direction}${interactive ? '' : ' message-text--static'}`,
+  };
+}
+
 const IMAGE_EXT = /\.(jpg|jpeg|png|gif|webp|bmp|svg|ico|heic)/;
 
 /** The chat's pictures, oldest first, and the position of the tapped one (0 when not found). */
