@@ -20,7 +20,9 @@ process.env.VITE_UPDATE_PUBLIC_KEY ||= publicKeyHex(
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup, the kit's and ours: without the options API the runtime is
+    // smaller and sets up each component (a row per message) with less work.
+    vue({ features: { optionsAPI: false } }),
     // Vant components used in templates are imported one by one (with their styles), so a screen only
     // loads the parts of the kit it shows.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),

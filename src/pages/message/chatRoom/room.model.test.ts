@@ -43,9 +43,10 @@ function cacheRecord(over: Partial<ConversationRecord>): void {
   kv.set(`conversationList_${me}`, [eg.conversation({ id: room, conversation_type: 1, user_id: 102, user_name: '李四', ...over })]);
 }
 
-function makeRoom(): ChatRoomModel {
+function makeRoom(drawn?: () => Promise<void>): ChatRoomModel {
   zhang.activate();
   const model = new ChatRoomModel({
+    drawn,
     db: db(),
     chat: useChatStore(),
     request: (url, method, data, ...rest) => {
@@ -110,6 +111,26 @@ describe('opening', () => {
     expect(catchUpsAsked()).toEqual([]);
     // Less than a page held: the history below it comes from the server.
     expect(historyAsked().map((a) => (a.data as Record<string, unknown>).before_message_id)).toEqual([newest]);
+  });
+
+  it('asks for the detail once the stored page is drawn, and not much later when the drawing never comes', async () => {
+    cacheRecord({ unread_count: 0 });
+    await db().insertMultipleMessages([eg.message({ server_id: (await serverIds())[0], conversation_id: room, content: '本机' })]);
+    const detailAsked = () => asked.some((a) => a.url.includes('conversation/detail'));
+    let draw = (): void => undefined;
+    const model = makeRoom(() => new Promise<void>((resolve) => (draw = resolve)));
+    const opening = model.open(room);
+    await waitFor(() => model.messages.value.length === 1, 'the stored row');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(detailAsked()).toBe(false);
+    draw();
+    await opening;
+    expect(model.fields.name).not.toBe('');
+
+    // A drawing that never comes (a page in the background) holds the detail back only briefly.
+    asked = [];
+    await makeRoom(() => new Promise<void>(() => undefined)).open(room);
+    expect(detailAsked()).toBe(true);
   });
 
   it('with an unread count cached, takes the first page from the server, unbounded and sized by the count', async () => {

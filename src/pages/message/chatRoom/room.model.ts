@@ -12,6 +12,7 @@ import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/me
 import type { request as requestFn } from '@/utils/service';
 import {
   applyConversation,
+  atMost,
   catchUpBound,
   chatSettingUrl,
   keepChecks,
@@ -42,6 +43,8 @@ export interface RoomDeps {
   me: number;
   /** Fetches a received file to the phone (the catch-up stores media as the channel does). */
   fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
+  /** Resolves once what the room shows has reached the screen; where nothing draws, leave it out. */
+  drawn?(): Promise<void>;
 }
 
 /** A catch-up's first pass takes no file: rows are not held back by downloads. */
@@ -67,6 +70,8 @@ const LOCAL_DELETE_TOLD = 'localDeleteTold';
 // Older rows land above the screen: they are made a batch per task, so a fling never waits for a
 // whole page to be built in one go.
 const OLDER_BATCH = 10;
+// The server's detail waits for the stored page to be drawn, but not for a database slow to start.
+const DETAIL_WAIT_MS = 250;
 // A catch-up closes a gap of at most this many pages at once (a server that ignores the bound stops it sooner).
 const MAX_CATCH_UP_PAGES = 200;
 
@@ -139,6 +144,12 @@ export class ChatRoomModel {
     // What this phone holds shows at once: on a slow network the detail can take seconds.
     const early = fromServer ? null : this.reload();
     const earlySize = this.fields.pageSize;
+    // Sending a request costs the main thread a few milliseconds, just when the stored page is being drawn:
+    // the detail goes out once that page is on screen.
+    if (early) {
+      await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
+      if (this.closed) return;
+    }
     let unread = 0;
     try {
       const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${conversationId}`);

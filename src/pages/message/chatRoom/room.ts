@@ -161,6 +161,18 @@ export function oncePer(ms: number, fn: () => void, trailing = true): { (): void
 }
 
 /** While a run is going, further calls share it instead of starting another. */
+/** Settles when `work` settles, or after `ms` at the latest; never rejects. */
+export function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export function oneAtATime(fn: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {
