@@ -10,7 +10,7 @@ import { useChatStore } from '@/store/modules/chat';
 import type { MessageRecord } from '@/types/im';
 import type { NodePlatform } from '@/platform/node';
 import { bus, type AtUserPayload } from '@/utils/bus';
-import MessageItem from './MessageItem.vue';
+import MessageItem, { ROOM_ROWS } from './MessageItem.vue';
 import MessageImage from './MessageImage.vue';
 import MsgPopupControl from '../msgPopupControl/MsgPopupControl.vue';
 
@@ -21,11 +21,14 @@ const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
   eg.message({ id: 11, server_id: 501, content: '你好', send_time: 1000, create_time: 1000, sender_user_id: ME, sender_user_name: '我', ...over });
 
 const stubs = { 'van-loading': true, 'van-icon': true };
+let keyboardHeight = 0;
+const room = { messages: () => [], keyboardHeight: () => keyboardHeight };
 const draw = (item: MessageRecord, props: Record<string, unknown> = {}) =>
-  mount(MessageItem, { props: { item, showCheckbox: false, otherUserId: 2, ...props }, global: { stubs } });
+  mount(MessageItem, { props: { item, showCheckbox: false, otherUserId: 2, ...props }, global: { stubs, provide: { [ROOM_ROWS]: room } } });
 
 beforeEach(() => {
   node = unitApp().platform;
+  keyboardHeight = 0;
   useUserStore().info = { id: ME, nick_name: '我', avatar: '', mobile: '' };
 });
 afterEach(() => vi.useRealTimers());
@@ -115,7 +118,7 @@ describe('MessageItem', () => {
     await bubble.trigger('touchstart');
     await bubble.trigger('touchmove');
     vi.advanceTimersByTime(300);
-    await w.setProps({ keyboardHeight: 300 });
+    keyboardHeight = 300;
     await bubble.trigger('touchstart');
     vi.advanceTimersByTime(300);
     expect(w.emitted('showControl')).toHaveLength(1);
