@@ -1,8 +1,9 @@
 // Chat room in Chromium at a phone viewport over a local database of 5 000 messages, unthrottled and at 4x CPU
-// (suffix .cpu4). Prints "ratio chatroom.open" (tap to the paint of the first rows from local data, against
-// the same rows as static HTML painted), the longest task opening a room with 500 unread messages, and for
-// scrolling back to 420 rows the longest frame gap, the gaps over 50 ms and the elements left in the page,
-// against the same flick over a static page of those rows already drawn.
+// (suffix .cpu4). Prints "ratio chatroom.open": tap to the paint of the first rows from local data, against
+// the room's first drawing (header, rows, input bar, watermark) painted as static HTML. Then the longest task
+// opening a room with 500 unread messages, and for scrolling back to 420 rows the longest frame gap, the gaps
+// over 50 ms and the elements left in the page, against the same flick over a static page of those rows
+// already drawn.
 import { openBenchPage, throttleCpu } from './browserHarness';
 
 // The static side paints in a few tens of milliseconds at 4x: enough opens that the ratio is not its noise.

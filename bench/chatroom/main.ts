@@ -1,5 +1,5 @@
-// The chat room opened over a local database of 5 000 messages, against the same first rows as static
-// HTML, both timed to the paint of their text; a room opened with many unread messages; and the frames
+// The chat room opened over a local database of 5 000 messages, against its own first drawing as static
+// HTML, both timed to the paint of their rows' text; a room opened with many unread messages; and the frames
 // while scrolling back through older pages.
 import { createApp, defineComponent, h, provide, type App } from 'vue';
 import { createPinia } from 'pinia';
@@ -51,6 +51,8 @@ const frames = () => new Promise<void>((r) => requestAnimationFrame(() => reques
 const stage = document.getElementById('stage')!;
 let app: App | null = null;
 let page: PageContext | null = null;
+// The room as it first drew its stored page: the static side paints this very markup.
+let drawnRoom = '';
 
 async function clear(): Promise<void> {
   page?.unload();
@@ -104,6 +106,7 @@ async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }
   const held = () => Number(stage.querySelector('[data-test="message-list"]')?.getAttribute('data-rows') ?? 0);
   const until = performance.now() + 15000;
   while ((held() < Math.max(20, unread) || !stage.querySelector('.message-item')) && performance.now() < until) await new Promise((r) => setTimeout(r, 0));
+  if (!unread) drawnRoom = stage.innerHTML;
   const ms = await paint.painted();
   await nextFrame();
   return { ms, longestTask: tasks.stop() };
@@ -123,12 +126,16 @@ function staticRows(count: number): HTMLElement {
   return box;
 }
 
-/** The same 20 rows as static HTML, timed like the room to the paint of their text. */
+/**
+ * The room as the app first drew it, as static HTML: its header, the rows it drew, its input bar and
+ * watermark, with the app's own markup and styles; timed like the room, to the paint of its rows' text.
+ */
 async function paintStatic(): Promise<number> {
+  if (!drawnRoom) await openRoom();
   await clear();
   const t0 = performance.now();
-  const paint = watchTextPaint(document.body, t0, isRow);
-  document.body.appendChild(staticRows(20));
+  const paint = watchTextPaint(stage, t0, isRow);
+  stage.innerHTML = drawnRoom;
   return paint.painted();
 }
 
