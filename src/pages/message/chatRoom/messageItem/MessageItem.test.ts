@@ -38,14 +38,22 @@ describe('MessageItem', () => {
     expect(draw(msg()).find('#messageItem_501').exists()).toBe(true);
   });
 
-  it('shows the default avatar for a picture that failed, and tries again once the picture changes', async () => {
+  it('gives the avatar its address after the drawing, the default one when it failed, and tries again once the picture changes', async () => {
     const w = draw(msg());
     const avatar = () => w.find('.message-item__avatar img');
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+    expect(avatar().attributes('src')).toBeUndefined();
+    await pause();
     expect(avatar().attributes('src')).toContain('avatar?id=7');
     await avatar().trigger('error');
     expect(avatar().attributes('src')).toBe(staticImages.defaultAvatar);
+    // Drawn again with the same address: the default stays.
+    await w.setProps({ highlighted: true });
+    await pause();
+    expect(avatar().attributes('src')).toBe(staticImages.defaultAvatar);
     useUserStore().avatarChanged(ME);
     await nextTick();
+    await pause();
     expect(avatar().attributes('src')).toMatch(/avatar\?id=7&v=1$/);
   });
 
