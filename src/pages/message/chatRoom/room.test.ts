@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import { applyConversation, catchUpBound, jumpToMessage, keepChecks, mergeCatchUp, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
 
@@ -74,6 +75,10 @@ describe('multi-select marks across a reload', () => {
     const rows = [wire({ server_id: 32, is_checked: true }), wire({ server_id: 31, content: 'read' }), wire({ server_id: 30 }), wire({ server_id: 'local_9' })];
     expect(keepChecks(rows, listed).map((m) => m.is_checked)).toEqual([false, true, false, true]);
     expect(keepChecks(rows, []).some((m) => m.is_checked)).toBe(false);
+    // A mark made through the room's reactive list.
+    const shown = reactive(listed.map((m) => ({ ...m, is_checked: false })));
+    shown[1].is_checked = true;
+    expect(keepChecks(rows, shown).map((m) => m.is_checked)).toEqual([false, false, true, false]);
   });
 });
 

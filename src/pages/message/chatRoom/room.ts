@@ -1,5 +1,6 @@
 // Rules of the chat room that need no screen: applying a conversation record, preparing a catch-up
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
+import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
 import { isLocalId, REVOKED_BY_ME } from '@/utils/im';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
@@ -70,7 +71,9 @@ export function catchUpBound(list: readonly MessageRecord[]): number | string {
  * whenever a message lands or is read, and must not drop what the person has checked so far.
  */
 export function keepChecks<T extends MessageRecord>(rows: readonly T[], listed: readonly T[]): T[] {
-  const checked = new Set(listed.filter((m) => m.is_checked).map((m) => String(m.server_id)));
+  // The room's list is reactive and holds every page scrolled back through: read through its proxies, the
+  // look for marks cost more than the page it is for.
+  const checked = new Set(toRaw(listed).filter((m) => m.is_checked).map((m) => String(m.server_id)));
   return rows.map((m) => ({ ...m, is_checked: checked.has(String(m.server_id)) }));
 }
 
