@@ -163,7 +163,6 @@ export function oncePer(ms: number, fn: () => void, trailing = true): { (): void
   return call;
 }
 
-/** While a run is going, further calls share it instead of starting another. */
 /** Settles when `work` settles, or after `ms` at the latest; never rejects. */
 export function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -176,6 +175,7 @@ export function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+/** While a run is going, further calls share it instead of starting another. */
 export function oneAtATime(fn: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {

@@ -203,11 +203,10 @@ export interface TextView {
  */
 export function textView(content: string, direction: 'me' | 'other' | 'none'): TextView {
   const linked = containUrl(content);
-  const interactive = linked && !containEmoji(content);
   return {
     html: linked ? replaceURLWithHTMLLinks(content) : null,
     plain: linked ? '' : content.replace(/\r\n?/g, '\n'),
-    classes: `message-text message-text--${direction} bubble-tail--${direction}${interactive ? '' : ' message-text--static'}`,
+    classes: `message-text message-text--${direction} bubble-tail--${direction}${textIsInteractive(content) ? '' : ' message-text--static'}`,
   };
 }
 
