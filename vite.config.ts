@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
@@ -18,14 +19,26 @@ process.env.VITE_UPDATE_PUBLIC_KEY ||= publicKeyHex(
   updateSigningSeed(process.env.UPDATE_SIGNING_KEY || undefined, process.env.DATA_DIR || './data'),
 );
 
+const vant = VantResolver();
+const vantPart: ComponentResolver = {
+  type: 'component',
+  resolve: (name) => {
+    const found = vant.resolve(name);
+    if (!found || typeof found === 'string' || !found.sideEffects) return found;
+    // The side effect names the part's folder: vant/es/<part>/style/index.
+    return { ...found, from: String(found.sideEffects).replace(/\/style\/index$/, '') };
+  },
+};
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup, the kit's and ours: without the options API the runtime is
     // smaller and sets up each component (a row per message) with less work.
     vue({ features: { optionsAPI: false } }),
     // Vant components used in templates are imported one by one (with their styles), so a screen only
-    // loads the parts of the kit it shows.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    // loads the parts of the kit it shows; each from its own module rather than the kit's index, which
+    // re-exports every part and tied the chunks that use it into a cycle.
+    Components({ resolvers: [vantPart], dirs: [], dts: false }),
     serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
     // Last: it compresses what the plugins before it wrote.
     precompress(),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import * as vant from 'vant';
+import * as toast from 'vant/es/toast';
 import { envelope, unitApp } from '@/test/fakes';
 import { useUserStore } from '@/store/user';
 import { bus } from '@/utils/bus';
@@ -13,6 +13,9 @@ import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
 import { EMOJI } from './emoji';
 import { buildTextMessage, chosenMentions, reportedHeight, voiceClock, type MentionEntry } from './bottomOperate';
+
+// The kit's modules are not open to spies: the toast the room shows is replaced for the whole file.
+vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showFailToast: vi.fn() }));
 
 let node: NodePlatform;
 
@@ -173,7 +176,8 @@ describe('press to talk', () => {
     vi.spyOn(voiceManager, 'onStop').mockImplementation((fn) => (stopped = fn as (e: unknown) => void));
     const start = vi.spyOn(voiceManager, 'start').mockReturnValue(new Promise(() => undefined));
     vi.spyOn(voiceManager, 'stop').mockImplementation(() => undefined);
-    const fail = vi.spyOn(vant, 'showFailToast').mockImplementation(() => ({}) as ReturnType<typeof vant.showFailToast>);
+    const fail = vi.mocked(toast.showFailToast);
+    fail.mockClear();
     const w = draw();
     await w.find('[data-test="voice-switch"]').trigger('click');
     const talk = w.find('[data-test="press-to-talk"]');
