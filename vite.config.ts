@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';

@@ -138,7 +138,17 @@ export async function openBenchPage(name: string, globalName: string): Promise<B
     root: join(here, name),
     base: './',
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: {
+        // A bench page imports the screens it draws, which the app loads on demand: the build says so for
+        // each of them, as it should here.
+        onLog(level, log, handler) {
+          if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log);
+        },
+      },
+    },
   });
   const { server, url } = await serveDir(out);
   const browser = await launchChromium();
