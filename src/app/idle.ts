@@ -1,5 +1,8 @@
-/** Runs `work` once the page is idle (at the latest after `timeout` ms); where the browser cannot tell, soon. */
-export function whenIdle(work: () => void, timeout = 3000): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(() => work(), { timeout });
-  else setTimeout(work, 500);
+/**
+ * Runs `work` once the page is idle (at the latest after `timeout` ms), handed the pause's deadline; where the
+ * browser cannot tell, after `fallbackMs`.
+ */
+export function whenIdle(work: (deadline?: IdleDeadline) => void, timeout = 3000, fallbackMs = 500): void {
+  if ('requestIdleCallback' in window) requestIdleCallback((deadline) => work(deadline), { timeout });
+  else setTimeout(() => work(), fallbackMs);
 }

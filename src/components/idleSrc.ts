@@ -2,6 +2,7 @@
 // about as much as drawing the rest of a chat row, and a scroll brings rows in at every frame; the rows'
 // text comes first, their pictures in the pauses between frames or once the flick is over.
 import type { Directive } from 'vue';
+import { whenIdle } from '@/app/idle';
 
 /** A picture waits at most this long for a pause: a page that is never idle still shows them. */
 const WAIT_AT_MOST_MS = 1000;
@@ -26,8 +27,8 @@ function give(deadline?: IdleDeadline): void {
 function ask(): void {
   if (asked) return;
   asked = true;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(give, { timeout: WAIT_AT_MOST_MS });
-  else setTimeout(give, 0);
+  // Where the browser cannot tell a pause, in the next task: a longer wait would leave rows blank.
+  whenIdle(give, WAIT_AT_MOST_MS, 0);
 }
 
 function wait(img: HTMLImageElement, src: string | undefined): void {

@@ -184,9 +184,9 @@ export function replaceURLWithHTMLLinks(text: string): string {
   return html + escapeHtml(text.slice(last));
 }
 
-/** Links are tappable only when the text has an address and no text-emoji code. */
-export function textIsInteractive(content: string): boolean {
-  return containUrl(content) && !containEmoji(content);
+/** Links are tappable only when the text has an address (`linked`, when already known) and no text-emoji code. */
+export function textIsInteractive(content: string, linked = containUrl(content)): boolean {
+  return linked && !containEmoji(content);
 }
 
 export interface TextView {
@@ -206,7 +206,7 @@ export function textView(content: string, direction: 'me' | 'other' | 'none'): T
   return {
     html: linked ? replaceURLWithHTMLLinks(content) : null,
     plain: linked ? '' : content.replace(/\r\n?/g, '\n'),
-    classes: `message-text message-text--${direction} bubble-tail--${direction}${textIsInteractive(content) ? '' : ' message-text--static'}`,
+    classes: `message-text message-text--${direction} bubble-tail--${direction}${textIsInteractive(content, linked) ? '' : ' message-text--static'}`,
   };
 }
 
