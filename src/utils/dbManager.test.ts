@@ -71,13 +71,13 @@ describe('schema and set-up', () => {
       'message',
       'message_deleted',
       'message_search',
-      'message_search_backlog',
       'message_search_config',
-      'message_search_content',
       'message_search_data',
       'message_search_docsize',
       'message_search_idx',
+      'message_search_key',
       'message_search_pending',
+      'message_search_state',
     ]);
     expect(await names('index')).toEqual([
       'idx_conversation_conversation_type',
