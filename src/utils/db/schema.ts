@@ -69,8 +69,6 @@ const INDEXES = [
 
 /** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
-  // A stored message replaced by its server copy (INSERT OR REPLACE) must leave the search index too.
-  { sql: 'PRAGMA recursive_triggers = ON', optional: true },
   { sql: CREATE_CONVERSATION },
   { sql: CREATE_MESSAGE },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
