@@ -262,13 +262,13 @@ describe('the first screen and its counts', () => {
     expect([...(await db.countMatches('项', [1, 2, 3, 4]))]).toEqual([[1, 450], [2, 1], [3, 1], [4, 0]]);
   });
 
-  it('orders by the time sent, not by the time stored, and keeps rows of one millisecond apart', async () => {
-    // Older history stored last, and many rows of one millisecond.
+  it('orders by the time sent, not by the time stored, and keeps apart more rows of one second than it has slots', async () => {
+    // Older history stored last, and many rows of one second.
     await db.insertMultipleMessages([msg('合同 新', { conversation_id: 1, send_time: 9000 })]);
-    await db.insertMultipleMessages(Array.from({ length: 30 }, (_, i) => msg(`合同 旧${i}`, { conversation_id: 2 + (i % 3), send_time: 100 })));
+    await db.insertMultipleMessages(Array.from({ length: 1500 }, (_, i) => msg(`合同 旧${i}`, { conversation_id: 2 + (i % 3), send_time: 100 })));
     const hits = await db.searchMessages('合同');
     expect(hits[0]).toMatchObject({ conversation_id: 1, count: 1 });
-    expect(hits.slice(1).map((h) => h.count).sort()).toEqual([10, 10, 10]);
-    expect(await db.searchConversationMessages('合同', 2)).toHaveLength(10);
+    expect(hits.slice(1).map((h) => h.count).sort()).toEqual([500, 500, 500]);
+    expect(await db.searchConversationMessages('合同', 2, 1000)).toHaveLength(500);
   });
 });

@@ -19,13 +19,16 @@ export interface SearchHit {
 /** A conversation of a search's first screen: its newest match, before the matches are counted. */
 export type SearchConversation = Omit<SearchHit, 'count'>;
 
-/** Key bits for rows of one millisecond: a row's slot among them. */
-const SLOT_BITS = 20;
+/**
+ * Keys: the second a message was sent, then a slot among the rows of that second. Second and not
+ * millisecond, so keys of neighbouring rows are near and the index's lists of keys stay small.
+ */
+const SLOT_BITS = 10;
 const SLOT_MASK = 2 ** SLOT_BITS - 1;
-/** The largest send time a key holds (2^43 - 1 ms, about the year 2248); later ones share it. */
-const LATEST_TIME = 2 ** (63 - SLOT_BITS) - 1;
-/** Rows of one millisecond placed per try; the next try moves the slots of those that collided. */
-const MAX_SLOT_TRIES = 64;
+/** The largest second a key holds (some 140 000 years); later ones share it, with room above to spill. */
+const LATEST_SECOND = 2 ** 52;
+/** Tries at slots within the row's second; after them, a row takes a slot of the seconds that follow. */
+const SLOT_TRIES = 32;
 
 const STATE = '(SELECT COALESCE(MAX(newest), 0) FROM message_search_state)';
 /** Rows stored since the last indexing, and rows changed in place since. */
@@ -36,12 +39,14 @@ const BACKLOG_ROWS = 'SELECT * FROM message WHERE id > ? AND id <= ?';
 /** Matches read per step of a first screen; each step's conversations leave the next step's query. */
 const WINDOW = 200;
 
-/** The statements that index the rows `rows` selects (a query binding `params`). */
+/** Gives keys to the rows `rows` selects (a query binding `params`) that have none; `salt` moves the slots. */
 function keyStatement(rows: string, params: readonly SqlValue[], salt: number): SqlStatement {
-  const time = `MIN(MAX(COALESCE(CAST(m.send_time AS INTEGER), 0), 0), ${LATEST_TIME})`;
+  const second = `MIN(MAX(COALESCE(CAST(m.send_time AS INTEGER), 0), 0) / 1000, ${LATEST_SECOND})`;
+  // Slots met within the second: try others there, then spill into the next seconds, one further each try.
+  const slot = salt < SLOT_TRIES ? `((m.id + ${salt * 7919}) & ${SLOT_MASK})` : `(${(salt - SLOT_TRIES + 1) * (SLOT_MASK + 1)} + (m.id & ${SLOT_MASK}))`;
   return {
     sql: `INSERT OR IGNORE INTO message_search_key (key, id, conversation_id)
-      SELECT (${time} << ${SLOT_BITS}) + ((m.id + ${salt}) & ${SLOT_MASK}), m.id, m.conversation_id FROM (${rows}) m
+      SELECT (${second} << ${SLOT_BITS}) + ${slot}, m.id, m.conversation_id FROM (${rows}) m
       WHERE NOT EXISTS (SELECT 1 FROM message_search_key k WHERE k.id = m.id)`,
     params,
   };
@@ -94,10 +99,9 @@ export class SearchIndex {
    */
   private async index(rows: string, params: readonly SqlValue[], after: readonly SqlStatement[]): Promise<void> {
     let left = Number((await this.conn.batch([keyStatement(rows, params, 0), unkeyedStatement(rows, params)]))[1].rows[0].n);
-    // Rows of one millisecond whose slots met: moved on until each has its own.
+    // Rows whose slots met: moved on until each has its own.
     for (let salt = 1; left > 0; salt++) {
-      if (salt > MAX_SLOT_TRIES) throw new Error('search index: no free key for rows of one millisecond');
-      left = Number((await this.conn.batch([keyStatement(rows, params, salt * 7919), unkeyedStatement(rows, params)]))[1].rows[0].n);
+      left = Number((await this.conn.batch([keyStatement(rows, params, salt), unkeyedStatement(rows, params)]))[1].rows[0].n);
     }
     await this.conn.batch([tokensStatement(rows, params), ...after]);
   }

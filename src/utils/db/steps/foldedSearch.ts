@@ -2,8 +2,8 @@ import type { SchemaStep } from '../schema';
 
 /**
  * The chat-history index rebuilt on folded text (`search/fold`), every character a part of some token.
- * Its rows are keyed by time (`message_search_key`: send time, then a slot for rows of the same
- * millisecond), so the newest matches come first from the index itself. Rows above `newest` were
+ * Its rows are keyed by time (`message_search_key`: the second sent, then a slot among the rows of
+ * that second), so the newest matches come first from the index itself. Rows above `newest` were
  * stored since the last indexing (no trigger on insert, so storing costs nothing more); rows at or
  * below `backlog` were stored before this step and are indexed in the background, newest first.
  */
