@@ -86,8 +86,16 @@ const queries = [...pieces.map((p) => p.piece), ...simplified.map((p) => p.piece
 for (const typed of queries) {
   const expected = scanned(typed);
   const got = new Map((await db.searchMessages(typed, CONVERSATIONS)).map((h) => [h.conversation_id, h.count]));
-  for (const [c, n] of expected) if ((got.get(c) ?? 0) < n) (misses++, console.log(`  miss ${JSON.stringify(typed)} in ${c}: ${got.get(c) ?? 0} of ${n}`));
-  for (const [c, n] of got) if (n > (expected.get(c) ?? 0)) (falseHits++, console.log(`  false hit ${JSON.stringify(typed)} in ${c}: ${n} for ${expected.get(c) ?? 0}`));
+  for (const [c, n] of expected) {
+    if ((got.get(c) ?? 0) >= n) continue;
+    misses++;
+    console.log(`  miss ${JSON.stringify(typed)} in ${c}: ${got.get(c) ?? 0} of ${n}`);
+  }
+  for (const [c, n] of got) {
+    if (n <= (expected.get(c) ?? 0)) continue;
+    falseHits++;
+    console.log(`  false hit ${JSON.stringify(typed)} in ${c}: ${n} for ${expected.get(c) ?? 0}`);
+  }
 }
 for (const { from, piece } of simplified) {
   const conversation = 1 + (from % CONVERSATIONS);
