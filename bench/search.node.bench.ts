@@ -13,87 +13,19 @@
 // - "bench search.index_bytes": the index's tables against the message table's own.
 import { setSqlDriver, sqlDriver } from '../src/utils/sql';
 import { createNodeDriver } from '../src/utils/sql/nodeDriver';
-import { SQLiteIM, type MessageInput } from '../src/utils/dbManager';
+import { SQLiteIM } from '../src/utils/dbManager';
 import { foldText, holdsTerms, searchTerms } from '../src/utils/search/fold';
+import { BenchText, CONVERSATIONS } from './searchBenchText';
 
 setSqlDriver(createNodeDriver());
 
 const TOTAL = 200_000;
-const CONVERSATIONS = 500;
 const BATCH = 10_000;
 const ROUNDS = 5;
 
-let seed = 42;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
-
-// Two-character words drawn with a long tail, as in real chat: a few are everywhere, most are rare. Some
-// characters have a traditional form, written so now and then.
-const CHARS = Array.from({ length: 1500 }, (_, i) => String.fromCharCode(0x4e00 + i * 13));
-const WORDS = Array.from({ length: 3000 }, () => pick(CHARS) + pick(CHARS));
-const TRADITIONAL: Record<string, string> = { 来: '來', 说: '說', 发: '發', 会: '會', 个: '個', 这: '這', 时: '時', 们: '們' };
-const COMMON = ['我们', '这个', '时候', '发给', '来说', '会议', '项目', '合同'];
-const LATIN = ['Android', 'APP', 'PPT', 'OK', 'PDF', 'Excel', 'meeting', 'version', 'iPhone', 'WiFi', 'bug', 'review', 'Café'];
-const EMOJI = ['😂', '👍', '🙏', '❤️', '✅', '🎉', '👌🏻'];
-const PUNCT = ['，', '。', '！', '？', '、', ',', '.', '!', '~', '・'];
-
-function word(): string {
-  // Zipf-like: rank r drawn with weight about 1/r.
-  return WORDS[Math.min(WORDS.length - 1, Math.floor(Math.exp(random() * Math.log(WORDS.length))) - 1)];
-}
-
-function number(): string {
-  const r = random();
-  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
-  if (r < 0.3) return `1${3 + Math.floor(random() * 7)}${digits(9)}`;
-  if (r < 0.55) return `202${Math.floor(random() * 6)}-0${1 + Math.floor(random() * 9)}-${10 + Math.floor(random() * 18)}`;
-  if (r < 0.8) return `¥${digits(3)}.${digits(2)}`;
-  return `v${Math.floor(random() * 5)}.${Math.floor(random() * 10)}.${Math.floor(random() * 20)}`;
-}
-
-function piece(): string {
-  const r = random();
-  if (r < 0.62) return word();
-  if (r < 0.72) return pick(COMMON);
-  if (r < 0.8) return random() < 0.15 ? pick(LATIN).toUpperCase().replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)) : pick(LATIN);
-  if (r < 0.87) return number();
-  if (r < 0.93) return pick(EMOJI);
-  return pick(PUNCT);
-}
-
-function sentence(): string {
-  const n = 3 + Math.floor(random() * 7);
-  const text = Array.from({ length: n }, piece).join(random() < 0.3 ? ' ' : '');
-  return random() < 0.1 ? text.replace(/[来说发会个这时们]/g, (c) => TRADITIONAL[c]) : text;
-}
-
-function messages(count: number, first: number): MessageInput[] {
-  return Array.from({ length: count }, (_, i) => {
-    const id = first + i;
-    return {
-      server_id: id,
-      message_uuid: `uuid-${id}`,
-      conversation_id: 1 + (id % CONVERSATIONS),
-      conversation_type: 1 + (id % 2),
-      message_type: 1,
-      content: sentence(),
-      content_extra: null,
-      reply_message: '',
-      status: 1,
-      send_time: 1_700_000_000_000 + id * 1000,
-      create_time: 1_700_000_000_000 + id * 1000,
-      sender_user_id: 7,
-      sender_user_name: '张伟',
-      sender_user_avatar: '',
-      read_count: 0,
-      unread_count: 0,
-      at_me: 0,
-    };
-  });
-}
+const text = new BenchText();
+const WORDS = text.words;
+const messages = (count: number, first: number) => text.messages(count, first);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];

@@ -39,6 +39,7 @@ export class SQLiteIM {
   private readonly messages: MessageQueries;
   private readonly conversations: ConversationQueries;
   private readonly search: SearchIndex;
+  private readonly storedListeners = new Set<() => void>();
 
   constructor(userId: unknown) {
     if (!isNumeric(userId)) throw new Error('Invalid userId provided to SQLiteIM constructor');
@@ -110,8 +111,15 @@ export class SQLiteIM {
 
   // Messages.
 
-  insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
-    return this.messages.insertMultipleMessages(messages);
+  async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
+    await this.messages.insertMultipleMessages(messages);
+    if (messages.length) for (const listener of this.storedListeners) listener();
+  }
+
+  /** Calls `listener` after each store of messages (the search index's background work follows stores). */
+  onStored(listener: () => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /**
@@ -203,8 +211,8 @@ export class SQLiteIM {
   // Chat-history search.
 
   /**
-   * Indexes one slice of the messages stored before the index existed, newest first. True while more
-   * is left; callers run it again when the app is idle.
+   * Indexes one slice of the messages not yet in the search index: those stored since the last indexing,
+   * then those stored before the index existed. True while more is left; callers run it again when idle.
    */
   indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
     return this.search.indexStoredMessages(slice);

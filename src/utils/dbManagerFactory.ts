@@ -4,18 +4,32 @@ import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
 /** Pause between slices of the search backlog, so the screens' own calls get their turn. */
 const BACKLOG_PAUSE_MS = 200;
 
-/** Indexes the messages stored before the search index existed, a slice at a time, in the background. */
-function indexBacklog(db: SQLiteIM): void {
+/**
+ * Indexes for search, a slice at a time in the background, the messages stored before the index existed
+ * and those stored since: it starts after the first screen has had its reads and again after each store,
+ * so a search seldom has much to index before it can answer.
+ */
+function indexInBackground(db: SQLiteIM): void {
+  let scheduled = false;
   const next = (): void => {
     db.indexStoredMessages().then(
       (more) => {
         if (more) setTimeout(next, BACKLOG_PAUSE_MS);
+        else scheduled = false;
       },
-      (err: unknown) => platform().log.warn('search backlog stopped', err),
+      (err: unknown) => {
+        scheduled = false;
+        platform().log.warn('search indexing stopped', err);
+      },
     );
   };
-  // After the first screen has had its reads.
-  setTimeout(next, BACKLOG_PAUSE_MS * 5);
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(next, BACKLOG_PAUSE_MS * 5);
+  };
+  db.onStored(schedule);
+  schedule();
 }
 
 // One instance per user id for the life of the process; entries are never removed.
@@ -34,7 +48,7 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
     instances.set(key, db);
     // Issued before any other call on it, so no send of this run can be caught by it.
     unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
-    indexBacklog(db);
+    indexInBackground(db);
   }
   return db;
 }

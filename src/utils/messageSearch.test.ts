@@ -246,6 +246,22 @@ describe('found as a scan of the folded text finds it', () => {
   });
 });
 
+describe('indexing in the background', () => {
+  it('takes the rows stored since the last indexing a slice at a time, oldest first; a search takes the rest', async () => {
+    await db.insertMultipleMessages(Array.from({ length: 5 }, (_, i) => msg(`合同${i}`)));
+    const indexed = async () => Number((await driver.open(db.dbName).run('SELECT COUNT(*) AS n FROM message_search')).rows[0].n);
+    expect(await db.indexStoredMessages(2)).toBe(true);
+    expect(await indexed()).toBe(2);
+    await db.updateMessageByServerId(Number((await db.getLocalMessages())[4].server_id), { content: '合同改' });
+    expect((await db.searchMessages('合同')).map((h) => h.count)).toEqual([5]);
+    expect(await indexed()).toBe(5);
+    await db.insertMultipleMessages([msg('合同5'), msg('合同6'), msg('合同7')]);
+    while (await db.indexStoredMessages(2));
+    expect(await indexed()).toBe(8);
+    expect((await db.searchConversationMessages('合同改', 10)).map((m) => m.content)).toEqual(['合同改']);
+  });
+});
+
 describe('the first screen and its counts', () => {
   it('takes the conversations of the newest matches, and counts them after', async () => {
     // Conversation 1 has many old matches; 2 and 3 one newer each.

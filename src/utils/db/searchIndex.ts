@@ -34,6 +34,11 @@ const STATE = '(SELECT COALESCE(MAX(newest), 0) FROM message_search_state)';
 /** Rows stored since the last indexing, and rows changed in place since. */
 const FRESH = `SELECT * FROM message WHERE id > ${STATE}
   UNION ALL SELECT m.* FROM message_search_pending p CROSS JOIN message m ON m.id = p.id WHERE m.id <= ${STATE}`;
+/** The oldest `?` of the rows stored since the last indexing, and rows changed in place since. */
+const FRESH_SLICE = `SELECT * FROM (SELECT * FROM message WHERE id > ${STATE} ORDER BY id LIMIT ?)
+  UNION ALL SELECT m.* FROM message_search_pending p CROSS JOIN message m ON m.id = p.id WHERE m.id <= ${STATE}`;
+const NEWEST_INDEXED = `UPDATE message_search_state SET newest = (SELECT COALESCE(MAX(id), 0) FROM (SELECT id FROM message WHERE id > ${STATE} ORDER BY id LIMIT ?))
+  WHERE EXISTS (SELECT 1 FROM message WHERE id > ${STATE})`;
 const BACKLOG_ROWS = 'SELECT * FROM message WHERE id > ? AND id <= ?';
 
 /** Matches read per step of a first screen; each step's conversations leave the next step's query. */
@@ -72,15 +77,23 @@ export class SearchIndex {
   constructor(private readonly conn: SqlConnection) {}
 
   /**
-   * Indexes one slice of the messages stored before the index existed, newest first. True while more
-   * is left; callers run it again when the app is idle.
+   * Indexes one slice: of the messages stored since the last indexing, oldest first, or else of those
+   * stored before the index existed, newest first. True while more is left; callers run it again when
+   * the app is idle, so that a search seldom finds much to index first.
    */
   async indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
-    await this.indexPendingMessages();
+    const size = Math.max(1, Math.trunc(slice));
+    const [fresh] = await this.conn.batch([{ sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM message WHERE id > ${STATE} LIMIT ?)`, params: [size + 1], optional: true }]);
+    if (fresh?.error) return false;
+    const freshRows = Number(fresh.rows[0]?.n);
+    if (freshRows > 0) {
+      await this.index(FRESH_SLICE, [size], [{ sql: NEWEST_INDEXED, params: [size] }, { sql: 'DELETE FROM message_search_pending' }]);
+      if (freshRows > size) return true;
+    }
     const [state] = await this.conn.batch([{ sql: 'SELECT backlog FROM message_search_state LIMIT 1', optional: true }]);
     const upto = Number(state?.rows[0]?.backlog);
     if (state?.error || !Number.isFinite(upto) || upto <= 0) return false;
-    const from = Math.max(0, upto - Math.max(1, Math.trunc(slice)));
+    const from = Math.max(0, upto - size);
     await this.index(BACKLOG_ROWS, [from, upto], [{ sql: 'UPDATE message_search_state SET backlog = ?', params: [from] }]);
     return from > 0;
   }
