@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageStatus, MessageType } from '@/types/im';
 import { SQLiteIM, type MessageInput } from './dbManager';
-import { highlight, indexChars, indexPairs, matchQuery, searchableText } from './messageSearch';
+import { highlight, indexTokens, matchQuery, searchableText } from './messageSearch';
 import { foldText, holdsTerms, searchTerms } from './search/fold';
 import { setSqlDriver, type SqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
@@ -60,11 +60,12 @@ describe('what a message is found by', () => {
     expect(searchableText(type, status, content, extra, reply)).toBe(text);
   });
 
-  it('indexes each run of the folded text as pairs, runs kept apart, and each character once', () => {
+  it('indexes each run of the folded text as pairs, runs kept apart, then each character once', () => {
     const folded = foldText('下周三开会 about 合同, Ｏｋ！');
     expect(folded).toBe('下周三开会 about 合同, ok!');
-    expect(indexPairs(folded)).toBe('下周 周三 三开 开会 0 ab bo ou ut 0 合同 同， 0 ok k！');
-    expect(indexChars('下下 周')).toBe('下 周');
+    expect(indexTokens(folded)).toBe('下周 周三 三开 开会 000 ab bo ou ut 000 合同 同， 000 ok k！ 000 下 周 三 开 会 a b o u t 合 同 ， k ！');
+    expect(indexTokens('下下 周')).toBe('下下 000 下 周');
+    expect(indexTokens('x')).toBe('x');
   });
 });
 
@@ -128,15 +129,15 @@ describe('search on the real engine', () => {
     expect(Number(n)).toBe(expected.length);
   });
 
-  it.each(['"', '合同"', 'AND', '合同 AND 邮箱', 'NEAR(合同 邮箱)', '合*', '-合同', '(合同', '合同)', '%_\\', "'; DROP TABLE message; --", '^合同', 'col:合同', '   ', '*', '""', 'grams : 合同', '"合同" OR "x"'])(
+  it.each(['"', '合同"', 'AND', '合同 AND 邮箱', 'NEAR(合同 邮箱)', '合*', '-合同', '(合同', '合同)', '%_\\', "'; DROP TABLE message; --", '^合同', 'col:合同', '   ', '*', '""', 'tokens : 合同', '"合同" OR "x"', '000', '0'])(
     'the text %j is only text, found as a scan finds it',
     async (typed) => {
-      const lines = ['合同 AND 邮箱 -x (y)', '"合同" OR "x" col:合同 ^合同 %_\\ NEAR(合同 邮箱)', 'grams : 合同*'];
+      const lines = ['合同 AND 邮箱 -x (y)', '"合同" OR "x" col:合同 ^合同 %_\\ NEAR(合同 邮箱)', 'tokens : 合同*', '1000 元', '2 0'];
       await db.insertMultipleMessages(lines.map((l) => msg(l)));
       expect((await found(typed)).sort()).toEqual(lines.filter((l) => holdsTerms(l, searchTerms(typed))).sort());
       const query = matchQuery(typed);
       // Quotes only around phrases: nothing typed reaches the query syntax.
-      if (query) expect(query.replace(/(grams|chars|conversation) : "[^"]*"/g, '').replace(/ AND /g, '')).toBe('');
+      if (query) expect(query.replace(/(tokens|conversation) : "[^"]*"/g, '').replace(/ AND /g, '')).toBe('');
     },
   );
 });

@@ -1,7 +1,7 @@
 // Searching the chat history on the phone: a message is found when every piece of the query is a part
 // of its text, both folded alike (`search/fold`). The index holds each space-free run of the folded text
 // as overlapping pairs of characters ("下周三" → "下周 周三"), so a query of two or more characters is a
-// phrase of consecutive pairs, and each message's distinct characters apart, for one-character queries.
+// phrase of consecutive pairs, and then each of the message's characters once, for one-character queries.
 // CJK, Latin, digits, emoji and punctuation are all alike: every character is part of some token.
 import { MessageStatus, MessageType } from '@/types/im';
 import { parseMediaDescriptor, parseMergedForward } from './im';
@@ -46,41 +46,53 @@ export function messageText(m: { message_type: unknown; status: unknown; content
   return searchableText(m.message_type, m.status, m.content, m.content_extra, m.reply_message);
 }
 
-/** The folded text of a stored message ("" when there is nothing to find it by). */
-export function messageSearchText(messageType: unknown, status: unknown, content: unknown, contentExtra: unknown, replyMessage: unknown): string {
-  return foldText(searchableText(messageType, status, content, contentExtra, replyMessage));
-}
-
 /**
  * A character as the index's tokenizer keeps it: it splits at ASCII punctuation, so that is written
  * in its full-width form, which folded text never holds.
  */
 function tokenChar(c: string): string {
   const code = c.charCodeAt(0);
-  if (c.length === 1 && code > 0x20 && code < 0x7f && !/[0-9a-z]/.test(c)) return String.fromCharCode(code + 0xfee0);
+  if (c.length === 1 && code > 0x20 && code < 0x7f && !((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a))) return String.fromCharCode(code + 0xfee0);
   return c;
 }
 
-/** Between runs: one character, which no pair of a query equals, so a phrase never spans two runs. */
-const RUN_BREAK = '0';
+/**
+ * Between runs, and before the characters: a token of three characters, which no query token (one
+ * character or two) equals, so a phrase of pairs never spans two runs.
+ */
+const RUN_BREAK = '000';
 
-/** The pairs column of folded text: each run's overlapping pairs, runs kept apart. */
-export function indexPairs(folded: string): string {
+/**
+ * The tokens of folded text: each run's overlapping pairs, runs kept apart, then each distinct
+ * character once (what a one-character query looks for).
+ */
+export function indexTokens(folded: string): string {
   const out: string[] = [];
-  for (const run of folded.split(' ')) {
-    const chars = [...run].map(tokenChar);
-    if (chars.length < 2) continue;
-    if (out.length) out.push(RUN_BREAK);
-    for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+  const seen = new Set<string>();
+  let previous: string | null = null;
+  let runStarted = false;
+  for (const c of folded) {
+    if (c === ' ') {
+      previous = null;
+      continue;
+    }
+    const t = tokenChar(c);
+    seen.add(t);
+    if (previous !== null) {
+      if (!runStarted && out.length) out.push(RUN_BREAK);
+      runStarted = true;
+      out.push(previous + t);
+    } else runStarted = false;
+    previous = t;
   }
+  if (seen.size && out.length) out.push(RUN_BREAK);
+  for (const t of seen) out.push(t);
   return out.join(' ');
 }
 
-/** The characters column of folded text: each distinct character once. */
-export function indexChars(folded: string): string {
-  const seen = new Set<string>();
-  for (const c of folded) if (c !== ' ') seen.add(tokenChar(c));
-  return [...seen].join(' ');
+/** The tokens of a stored message ("" when there is nothing to find it by). */
+export function messageTokens(messageType: unknown, status: unknown, content: unknown, contentExtra: unknown, replyMessage: unknown): string {
+  return indexTokens(foldText(searchableText(messageType, status, content, contentExtra, replyMessage)));
 }
 
 /** The conversation column: one token naming it, so a search within it is a term of the query. */
@@ -97,10 +109,10 @@ export function matchQuery(typed: string, conversationId?: number): string | nul
   if (terms.length === 0) return null;
   const parts = terms.map((term) => {
     const chars = [...term].map(tokenChar);
-    if (chars.length === 1) return `chars : "${chars[0]}"`;
+    if (chars.length === 1) return `tokens : "${chars[0]}"`;
     const pairs: string[] = [];
     for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i] + chars[i + 1]);
-    return `grams : "${pairs.join(' ')}"`;
+    return `tokens : "${pairs.join(' ')}"`;
   });
   if (conversationId !== undefined) parts.push(`conversation : "${conversationToken(conversationId)}"`);
   return parts.join(' AND ');

@@ -62,13 +62,13 @@ function unkeyedStatement(rows: string, params: readonly SqlValue[]): SqlStateme
 }
 
 function tokensStatement(rows: string, params: readonly SqlValue[]): SqlStatement {
-  // Materialised, so each row's text is folded once, not once per use.
+  // Materialised, so each row's tokens are made once, not once per use.
   return {
-    sql: `WITH folded AS MATERIALIZED (SELECT k.key, k.conversation_id,
-        search_text(m.message_type, m.status, m.content, m.content_extra, m.reply_message) AS t
+    sql: `WITH made AS MATERIALIZED (SELECT k.key, k.conversation_id,
+        search_tokens(m.message_type, m.status, m.content, m.content_extra, m.reply_message) AS t
         FROM (${rows}) m JOIN message_search_key k ON k.id = m.id)
-      INSERT OR REPLACE INTO message_search (rowid, grams, chars, conversation)
-      SELECT key, search_pairs(t), search_chars(t), 'c' || CAST(conversation_id AS INTEGER) FROM folded WHERE t <> ''`,
+      INSERT OR REPLACE INTO message_search (rowid, tokens, conversation)
+      SELECT key, t, 'c' || CAST(conversation_id AS INTEGER) FROM made WHERE t <> ''`,
     params,
   };
 }

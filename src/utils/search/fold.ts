@@ -22,32 +22,45 @@ const LONE_SURROGATE = /^\p{Cs}$/u;
 // Combining accents (U+0300–U+036F) and the text/emoji presentation selectors (U+FE0E, U+FE0F).
 const DROPPED = /[\u0300-\u036f\ufe0e\ufe0f]/g;
 
-const folded = new Map<string, string>();
+// Folded characters as they are first met: the basic plane by code, the others by text.
+const foldedBasic: (string | undefined)[] = [];
+const foldedOther = new Map<string, string>();
+
+function foldUncached(c: string): string {
+  if (SPACE_OR_CONTROL.test(c)) return ' ';
+  // Half of a pair torn apart is no character: it matches only another such half.
+  if (LONE_SURROGATE.test(c)) return '\ufffd';
+  const plain = c.normalize('NFKC').toLowerCase().normalize('NFD').replace(DROPPED, '').normalize('NFC');
+  let f = '';
+  for (const p of plain) f += SPACE_OR_CONTROL.test(p) ? ' ' : simplifiedOf(p);
+  return f;
+}
 
 /** One character (a code point) folded; may be empty (an accent alone) or longer (a ligature, "㎏"). */
 export function foldChar(c: string): string {
   const code = c.charCodeAt(0);
   // Printable ASCII, the bulk of Latin text, folds by case alone.
   if (code > 0x20 && code < 0x7f) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 32) : c;
-  let f = folded.get(c);
-  if (f === undefined) {
-    if (SPACE_OR_CONTROL.test(c)) f = ' ';
-    // Half of a pair torn apart is no character: it matches only another such half.
-    else if (LONE_SURROGATE.test(c)) f = '\ufffd';
-    else {
-      const plain = c.normalize('NFKC').toLowerCase().normalize('NFD').replace(DROPPED, '').normalize('NFC');
-      f = '';
-      for (const p of plain) f += SPACE_OR_CONTROL.test(p) ? ' ' : simplifiedOf(p);
-    }
-    folded.set(c, f);
-  }
+  if (c.length === 1) return (foldedBasic[code] ??= foldUncached(c));
+  let f = foldedOther.get(c);
+  if (f === undefined) foldedOther.set(c, (f = foldUncached(c)));
   return f;
 }
 
 /** The text folded. */
 export function foldText(text: string): string {
   let out = '';
-  for (const c of text) out += foldChar(c);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x20 && code < 0x7f) {
+      out += code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 32) : text[i];
+    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      out += foldChar(text.slice(i, i + 2));
+      i++;
+    } else {
+      out += foldedBasic[code] ?? foldChar(text[i]);
+    }
+  }
   return out;
 }
 

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import { indexChars, indexPairs, messageSearchText } from '../messageSearch';
+import { messageTokens } from '../messageSearch';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -40,12 +40,11 @@ export class Engine {
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
-    // The chat-history index is kept by triggers and its indexing statements, which call these to fold
-    // a message's text and cut it into tokens.
-    const fn = { deterministic: true } as const;
-    db.createFunction('search_text', (_ctx: number, ...v: EngineValue[]) => messageSearchText(v[0], v[1], v[2], v[3], v[4]), { ...fn, arity: 5 });
-    db.createFunction('search_pairs', (_ctx: number, text: EngineValue) => indexPairs(String(text ?? '')), { ...fn, arity: 1 });
-    db.createFunction('search_chars', (_ctx: number, text: EngineValue) => indexChars(String(text ?? '')), { ...fn, arity: 1 });
+    // The chat-history index's indexing statements call this to turn a message into its tokens.
+    db.createFunction('search_tokens', (_ctx: number, ...v: EngineValue[]) => messageTokens(v[0], v[1], v[2], v[3], v[4]), {
+      arity: 5,
+      deterministic: true,
+    });
   }
 
   get autocommit(): boolean {
