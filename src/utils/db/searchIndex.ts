@@ -25,7 +25,7 @@ export type SearchConversation = Omit<SearchHit, 'count'>;
  */
 const SLOT_BITS = 10;
 const SLOT_MASK = 2 ** SLOT_BITS - 1;
-/** The largest second a key holds (some 140 000 years); later ones share it, with room above to spill. */
+/** The largest second a key holds (far past any date); later ones share it, with room above to spill. */
 const LATEST_SECOND = 2 ** 52;
 /** Tries at slots within the row's second; after them, a row takes a slot of the seconds that follow. */
 const SLOT_TRIES = 32;
