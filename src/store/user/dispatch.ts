@@ -12,6 +12,7 @@ import { useChatStore } from '@/store/modules/chat';
 import { FrameType, MessageStatus } from '@/types/im';
 import type { UserInfo } from '@/types/user';
 import type { SessionDeliveries } from './deliveries';
+import { notifyNewMessage } from './notify';
 
 /** A frame as the socket client hands it over. */
 export interface IncomingFrame {
@@ -113,6 +114,7 @@ export async function handleMessageType1(
   const row = await serverMessageRow(content, currentUserId);
   await db.insertMultipleMessages([{ ...row, read_count: 0, unread_count: 1 }]);
   bus.emit('messageReceived');
+  void notifyNewMessage(row, Number(currentUserId));
 }
 
 export function handleMessageType2(frame: IncomingFrame, lane: SessionDeliveries): void {

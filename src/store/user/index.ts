@@ -10,6 +10,7 @@ import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
 import { warmUpSql } from '@/utils/sql';
 import { setConversationCacheUser } from '@/store/modules/chat';
+import { useConversationPrefs } from '@/store/modules/conversationPrefs';
 import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
@@ -72,9 +73,19 @@ export const useUserStore = defineStore('user', () => {
     deliveries = new SessionDeliveries();
   }
 
+  /** A push that comes while no window shows is read for this user (or for nobody). */
+  function sharePushSettings(userId: number): void {
+    const muted = userId ? useConversationPrefs().of(userId).muted : [];
+    void platform()
+      .push.shareSettings({ userId, muted })
+      .catch((error: unknown) => platform().log.debug('push settings not shared', error));
+  }
+
   function set(record: UserInfo | null): void {
+    const changedUser = Number(record?.id ?? 0) !== Number(info.value?.id ?? 0);
     info.value = record;
     kv.set('userInfo', record);
+    if (changedUser && record) sharePushSettings(Number(record.id));
     bus.emit('localUserInfo', record);
   }
 
@@ -158,6 +169,8 @@ export const useUserStore = defineStore('user', () => {
     isWsConnected.value = false;
     deliveries?.close();
     deliveries = null;
+    sharePushSettings(0);
+    platform().push.setBadge(0);
   }
 
   function _setToken(accessToken: string, refresh: number): void {
@@ -225,10 +238,24 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** Where the browser has a push service and notifications are allowed, the token is the push subscription. */
+  async function pushToken(): Promise<string> {
+    const push = platform().push;
+    if (push.permission() === 'granted') {
+      try {
+        const { data } = await request<{ public_key?: string }>('im/v1/pushToken/publicKey', 'GET');
+        const subscription = data?.public_key ? await push.subscribe(data.public_key) : null;
+        if (subscription) return subscription;
+      } catch {
+        // A server without Web Push keeps the device id.
+      }
+    }
+    return (await push.getClientInfo()).clientid;
+  }
+
   async function uploadPushClientId(): Promise<void> {
     try {
-      const { clientid } = await platform().push.getClientInfo();
-      await request('im/v1/pushToken/save', 'POST', { platform: PUSH_PROVIDER, token: clientid });
+      await request('im/v1/pushToken/save', 'POST', { platform: PUSH_PROVIDER, token: await pushToken() });
     } catch {
       // push registration is best effort
     }
