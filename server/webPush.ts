@@ -132,7 +132,7 @@ export class WebPush {
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       // The push service no longer knows the subscription: the phone unsubscribed or the browser dropped it.
