@@ -12,6 +12,7 @@ import { useChatStore } from '@/store/modules/chat';
 import { FrameType, MessageStatus } from '@/types/im';
 import type { UserInfo } from '@/types/user';
 import type { SessionDeliveries } from './deliveries';
+import type { Outbox } from '@/utils/outbox';
 import { notifyNewMessage } from './notify';
 
 /** A frame as the socket client hands it over. */
@@ -26,6 +27,8 @@ export interface DispatchHost {
   info: UserInfo | null;
   /** The session's acknowledgements and receipts; none while nobody is signed in. */
   deliveries: SessionDeliveries | null;
+  /** The session's unsent messages; none while nobody is signed in. */
+  outbox?: Outbox | null;
   get(notify?: boolean): Promise<void>;
   /** The user's picture may have changed. */
   avatarChanged(userId: number): void;
@@ -65,11 +68,15 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (frame.type === FrameType.CHANNEL_NOTICE) {
       handleMessageType2(frame, lane);
-      // Once per run, with the channel up: the server may hold messages whose send answer an earlier run lost.
+      // With the channel up: first, once per run, the messages whose send answer an earlier run lost (the
+      // server may hold them), then the outbox, in the order its messages were typed.
       if (frame.sender_id === 1) {
-        void settleUnsentMessages(db).then((changed) => {
-          if (changed) bus.emit('messageReceived');
-        });
+        const outbox = store.outbox;
+        void settleUnsentMessages(db)
+          .then((changed) => {
+            if (changed) bus.emit('messageReceived');
+          })
+          .finally(() => outbox?.flush(db));
       }
       return;
     }

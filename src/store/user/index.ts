@@ -27,6 +27,8 @@ import {
 } from './dispatch';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { SessionDeliveries } from './deliveries';
+import { Outbox } from '@/utils/outbox';
+import { setSessionUser } from '@/utils/sessionUser';
 import { handleReceivedFileMessage } from '@/utils/serverMessage';
 
 interface LoginPayload {
@@ -71,6 +73,20 @@ export const useUserStore = defineStore('user', () => {
   function startDeliveries(): void {
     deliveries?.close();
     deliveries = new SessionDeliveries();
+    outbox?.close();
+    outbox = null;
+  }
+
+  // The session's outbox, made for the user once known: the messages it sends are theirs.
+  let outbox: Outbox | null = null;
+  function sessionOutbox(): Outbox | null {
+    const userId = Number(info.value?.id ?? 0);
+    if (!deliveries || !userId || infoFromEarlierSession) return null;
+    if (!outbox || outbox.userId !== userId) {
+      outbox?.close();
+      outbox = new Outbox(userId);
+    }
+    return outbox;
   }
 
   /** A push that comes while no window shows is read for this user (or for nobody). */
@@ -169,6 +185,8 @@ export const useUserStore = defineStore('user', () => {
     isWsConnected.value = false;
     deliveries?.close();
     deliveries = null;
+    outbox?.close();
+    outbox = null;
     sharePushSettings(0);
     platform().push.setBadge(0);
   }
@@ -327,6 +345,9 @@ export const useUserStore = defineStore('user', () => {
     get deliveries() {
       return deliveries;
     },
+    get outbox() {
+      return sessionOutbox();
+    },
     get,
     avatarChanged,
   };
@@ -445,3 +466,8 @@ export type UserStore = ReturnType<typeof useUserStore>;
 
 // The cached conversation list is kept under the signed-in user's id.
 setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
+// New messages go out with this session's token and under its user.
+setSessionUser(() => {
+  const user = useUserStore();
+  return { token: user.token, info: user.info };
+});

@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
-import { bus } from '@/utils/bus';
+import { bus, type OutboxChangePayload } from '@/utils/bus';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
@@ -122,6 +122,13 @@ export class ChatRoomModel {
     if (Number(id) === this.fields.id) void this.reload();
   };
   private readonly onMessageReceived = (): void => void this.reload();
+  // A message of this room the outbox is sending: its red mark turns into the spinner, then it is sent (or stays failed).
+  private readonly onOutboxMessage = ({ record }: OutboxChangePayload): void => {
+    if (Number(record.conversation_id) !== this.fields.id) return;
+    const list = this.messages.value;
+    const i = list.findIndex((m) => m.message_uuid === record.message_uuid);
+    if (i >= 0) list[i] = { ...record };
+  };
 
   constructor(private readonly deps: RoomDeps) {}
 
@@ -139,6 +146,7 @@ export class ChatRoomModel {
     // Storage runs its calls in order, so a reload meanwhile cannot undo a catch-up.
     bus.on('messageRead', this.onMessageRead);
     bus.on('messageReceived', this.onMessageReceived);
+    bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
     const fromServer = Number(cached?.unread_count) > 0;
     // What this phone holds shows at once: on a slow network the detail can take seconds.
@@ -400,6 +408,7 @@ export class ChatRoomModel {
     this.closed = true;
     bus.off('messageRead', this.onMessageRead);
     bus.off('messageReceived', this.onMessageReceived);
+    bus.off('outboxMessage', this.onOutboxMessage);
     this.hide();
     this.deps.chat.replyMessage = null;
     this.catchUpOnReturn.cancel();

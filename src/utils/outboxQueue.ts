@@ -1,0 +1,43 @@
+// The outbox's keeping: messages that failed only because there was no network, per user, in the order
+// they were typed. The sender puts them here; the outbox (./outbox.ts) sends them when the network is back.
+import { kv } from './storage';
+
+export interface OutboxEntry {
+  message_uuid: string;
+  conversation_id: number;
+  /** When it was typed, in ms: the order of sending. */
+  typed: number;
+  /** Mentions have no column: kept here so the message goes out as typed. */
+  at_user_ids?: number[];
+  at_all?: boolean;
+}
+
+export function outboxKey(userId: number): string {
+  return `outbox_${userId}`;
+}
+
+/** A failure with no answer from the server: the request or upload never got through. */
+export function isNetworkFailure(error: unknown): boolean {
+  const e = error as { msg?: unknown; errMsg?: unknown; code?: unknown } | null;
+  if (!e || typeof e !== 'object' || 'code' in e) return false;
+  const text = typeof e.errMsg === 'string' ? e.errMsg : typeof e.msg === 'string' ? e.msg : '';
+  return /^(request|uploadFile):fail\b/.test(text);
+}
+
+export function unsentEntries(userId: number): OutboxEntry[] {
+  const stored = kv.get(outboxKey(userId));
+  return Array.isArray(stored) ? (stored as OutboxEntry[]).filter((e) => typeof e?.message_uuid === 'string') : [];
+}
+
+/** Keeps a message for later; one already kept keeps its place. */
+export function queueUnsent(userId: number, entry: OutboxEntry): void {
+  const entries = unsentEntries(userId);
+  if (entries.some((e) => e.message_uuid === entry.message_uuid)) return;
+  kv.set(outboxKey(userId), [...entries, entry].sort((a, b) => a.typed - b.typed));
+}
+
+export function dropUnsent(userId: number, messageUuid: string): void {
+  const entries = unsentEntries(userId);
+  const rest = entries.filter((e) => e.message_uuid !== messageUuid);
+  if (rest.length !== entries.length) kv.set(outboxKey(userId), rest);
+}
