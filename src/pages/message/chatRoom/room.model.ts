@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
 import { bus, type OutboxChangePayload } from '@/utils/bus';
+import { notificationTag } from '@/utils/notification';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
@@ -397,6 +398,10 @@ export class ChatRoomModel {
     const { chat } = this.deps;
     if (chat.conversationId !== this.fields.id) chat.conversationId = this.fields.id;
     if (chat.conversationType !== this.fields.type) chat.conversationType = this.fields.type;
+    // What its notification told is on screen now.
+    void platform()
+      .push.close(notificationTag(this.fields.id))
+      .catch((error: unknown) => platform().log.debug('notification not closed', error));
   }
 
   hide(): void {
