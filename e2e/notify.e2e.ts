@@ -68,7 +68,9 @@ async function rowAction(page: Page, conversationId: number, name: string): Prom
   const row = tab.locator(`.conversation-row[data-conversation-id="${conversationId}"]`);
   step(`swipes the row of conversation ${conversationId} and taps ${name}`);
   await swipeOpen(page, row);
-  const button = tab.locator('.van-swipe-cell', { has: row }).getByRole('button', { name, exact: true });
+  const button = tab
+    .locator('.van-swipe-cell', { has: page.locator(`.conversation-row[data-conversation-id="${conversationId}"]`) })
+    .getByRole('button', { name, exact: true });
   await expect.poll(async () => (await button.boundingBox())?.x ?? 999).toBeLessThan(375);
   await button.tap();
 }
@@ -166,34 +168,35 @@ describe('outbox', () => {
     const a = await h.newUser('zhangsan');
     await openRoom(a, single);
     const label = randomUUID().slice(0, 6);
-    const texts = [`${label} 一`, `${label} 二 ${'长'.repeat(5000)}`, `${label} 三`];
+    const texts = [`${label} 一`, `${label} 二`, `${label} 三`];
 
     step('zhangsan: the phone goes offline and three messages are typed');
     await a.context().setOffline(true);
     for (const text of texts) await typeAndSend(a, text);
-    for (const text of texts) await bubble(a, text.slice(0, 12)).locator('.message-item__failed').waitFor();
+    for (const text of texts) await bubble(a, text).locator('.message-item__failed').waitFor();
 
     step('zhangsan: the app starts again, still offline');
     await a.reload();
     await a.locator(topPage('pages/workbench/index')).waitFor();
     await openRoom(a, single);
-    for (const text of texts) await bubble(a, text.slice(0, 12)).locator('.message-item__failed').waitFor();
+    for (const text of texts) await bubble(a, text).locator('.message-item__failed').waitFor();
     expect(h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE content LIKE ?').get(`${label}%`)).toEqual({ n: 0 });
 
-    step('zhangsan: the network is back');
+    step('zhangsan: the network is back; the server refuses the first of them');
+    await h.control('fail', { path: 'im/v1/message/send', count: 1, mode: 'error' });
     await a.context().setOffline(false);
     const sent = () => (h.server.ctx.db.prepare('SELECT content FROM messages WHERE content LIKE ? ORDER BY id').all(`${label}%`) as { content: string }[]).map((m) => m.content);
-    await expect.poll(sent, { timeout: 20000 }).toEqual([texts[0], texts[2]]);
-    await expect.poll(() => bubble(a, texts[0]).locator('.message-item__failed').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(sent, { timeout: 20000 }).toEqual([texts[1], texts[2]]);
+    await expect.poll(() => bubble(a, texts[1]).locator('.message-item__failed').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => bubble(a, texts[2]).locator('.message-item__failed').count(), { timeout: 10000 }).toBe(0);
-    await bubble(a, texts[1].slice(0, 12)).locator('.message-item__failed').waitFor();
+    await bubble(a, texts[0]).locator('.message-item__failed').waitFor();
 
     step('zhangsan: the channel opens again later; nothing goes twice');
     await a.context().setOffline(true);
     await a.waitForTimeout(500);
     await a.context().setOffline(false);
     await a.waitForTimeout(4000);
-    expect(sent()).toEqual([texts[0], texts[2]]);
+    expect(sent()).toEqual([texts[1], texts[2]]);
     await a.context().close();
   });
 });
