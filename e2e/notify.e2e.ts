@@ -43,12 +43,6 @@ function sendAsLisi(conversationId: number, content: string, extra: Record<strin
   return h.api(liToken, 'im/v1/message/send', { conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), ...extra });
 }
 
-/** The message has reached the phone's list (stored and announced): its notification has been decided. */
-async function reachedTab(page: Page, conversationId: number, content: string): Promise<void> {
-  const row = page.locator(topPage('pages/message/index')).locator(`.conversation-row[data-conversation-id="${conversationId}"]`);
-  await expect.poll(() => row.locator('.conversation-row__line').textContent(), { timeout: 15000 }).toContain(content);
-}
-
 /** A finger swipes the row to the left, showing its actions. */
 async function swipeOpen(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
@@ -126,8 +120,10 @@ describe('notifications', () => {
     await a.locator(`.conversation-row[data-conversation-id="${group}"][data-muted]`).waitFor();
     await setHidden(a, true);
     await sendAsLisi(group, '群里随便聊聊');
-    await reachedTab(a, group, '群里随便聊聊');
-    expect(await notifications(a)).toEqual([]);
+    // The phone stores messages in the order they come, and decides on each as it is stored: once the next
+    // one's notification shows, the muted one has been passed over.
+    await sendAsLisi(single, '回个电话');
+    await expect.poll(() => notifications(a), { timeout: 15000 }).toEqual([{ title: '李四', body: '回个电话', tag: `conversation-${single}` }]);
     await sendAsLisi(group, '@张三 请确认', { at_user_ids: [ZHANG] });
     await expect
       .poll(async () => (await notifications(a)).find((n) => n.tag === `conversation-${group}`)?.body, { timeout: 15000 })
