@@ -109,6 +109,28 @@ describe('notifications while hidden', () => {
   });
 });
 
+describe('registering for Web Push', () => {
+  it('sends the push subscription made with the server\'s key once notifications are allowed, else the device id', async () => {
+    const saved: unknown[] = [];
+    const real = app.platform.http.request.bind(app.platform.http);
+    app.platform.http.request = (o) => {
+      if (o.url.endsWith('pushToken/save')) saved.push((o.data as { token: unknown }).token);
+      return real(o);
+    };
+    let keyAsked = '';
+    app.platform.push.subscribe = async (key) => {
+      keyAsked = key;
+      return '{"endpoint":"https://push.example/sub","keys":{"p256dh":"BAAA","auth":"AAAA"}}';
+    };
+    app.platform.push.state = 'default';
+    await app.user.uploadPushClientId();
+    app.platform.push.state = 'granted';
+    await app.user.uploadPushClientId();
+    expect(saved).toEqual(['node-client-id', '{"endpoint":"https://push.example/sub","keys":{"p256dh":"BAAA","auth":"AAAA"}}']);
+    expect(Buffer.from(keyAsked, 'base64url')).toHaveLength(65);
+  });
+});
+
 describe('asking for the permission', () => {
   it('offers once; a refusal, by the user or by the platform, is remembered', async () => {
     kv.remove(NOTIFICATIONS_DECLINED);
