@@ -199,7 +199,18 @@ describe('outbox', () => {
 
 describe('pinned and muted conversations', () => {
   it('are kept on the phone for each user: pinned first, muted with a grey dot and out of the red counts, through a reload and a new login', async () => {
-    const a = await h.newUser('zhangsan');
+    const a = await h.newPage();
+    // What the app puts on its icon, as the Badging API is told it.
+    await a.addInitScript(() => {
+      const w = window as unknown as { appBadges: number[] };
+      w.appBadges = [];
+      Object.assign(navigator, {
+        setAppBadge: async (n: number) => void w.appBadges.push(n),
+        clearAppBadge: async () => void w.appBadges.push(0),
+      });
+    });
+    await a.goto(`${h.url}/`);
+    await logIn(a, 'zhangsan');
     const tab = await openTab(a);
     await tab.locator(`.conversation-row[data-conversation-id="${group}"]`).waitFor();
 
@@ -222,6 +233,7 @@ describe('pinned and muted conversations', () => {
     const tabBadge = () => a.locator('nav.tab-bar .van-badge').first().textContent().catch(() => '');
     const unmutedUnread = (h.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM message_users WHERE user_id = ? AND is_read = 0 AND deleted = 0 AND conversation_id <> ?`).get(ZHANG, single) as { n: number }).n;
     await expect.poll(async () => Number((await tabBadge())?.replace('+', '') || 0)).toBe(Math.min(unmutedUnread, 99));
+    await expect.poll(() => a.evaluate(() => (window as unknown as { appBadges: number[] }).appBadges.at(-1))).toBe(unmutedUnread);
 
     step('zhangsan: the app starts again');
     await a.reload();
@@ -231,6 +243,8 @@ describe('pinned and muted conversations', () => {
     await lisiRow.locator('[data-test="muted-dot"]').waitFor();
 
     await signOutAndIn(a, 'lisi');
+    // Signed out, the icon showed no count.
+    expect(await a.evaluate(() => (window as unknown as { appBadges: number[] }).appBadges)).toContain(0);
     await openTab(a);
     await tab.locator('.conversation-row').first().waitFor();
     expect(await tab.locator('.conversation-row[data-pinned], .conversation-row[data-muted]').count()).toBe(0);
