@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, openRoom, openTab, room, typeAndSend } from './steps';
+import { back, bubble, openRoom, openTab, room, swipeLeft, typeAndSend } from './steps';
 
 const ZHANG = 101;
 
@@ -43,25 +43,11 @@ function sendAsLisi(conversationId: number, content: string, extra: Record<strin
   return h.api(liToken, 'im/v1/message/send', { conversation_id: conversationId, message_type: 1, content, message_uuid: randomUUID(), ...extra });
 }
 
-/** A finger swipes the row to the left, showing its actions. */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 340, y }] });
-  for (let x = 320; x >= 60; x -= 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 async function rowAction(page: Page, conversationId: number, name: string): Promise<void> {
   const tab = page.locator(topPage('pages/message/index'));
   const row = tab.locator(`.conversation-row[data-conversation-id="${conversationId}"]`);
   step(`swipes the row of conversation ${conversationId} and taps ${name}`);
-  await swipeOpen(page, row);
+  await swipeLeft(page, row, 340, 60);
   const button = tab
     .locator('.van-swipe-cell', { has: page.locator(`.conversation-row[data-conversation-id="${conversationId}"]`) })
     .getByRole('button', { name, exact: true });
