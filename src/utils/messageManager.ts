@@ -382,8 +382,7 @@ export class MessageManager {
 
   /** A failure for want of a network only also puts the message in the outbox, which sends it when the network is back. */
   private async markFailed(localId: string, failed: MessageRecord, error?: unknown): Promise<void> {
-    this.updateMessageStatus(localId, MessageStatus.FAILED, failed);
-    await this.saveMessageToDatabase(failed);
+    // Kept before the red mark shows: an app closed right after it still sends the message later.
     if (isNetworkFailure(error)) {
       queueUnsent(Number(failed.sender_user_id), {
         message_uuid: failed.message_uuid,
@@ -393,6 +392,8 @@ export class MessageManager {
         at_all: failed.at_all,
       });
     }
+    this.updateMessageStatus(localId, MessageStatus.FAILED, failed);
+    await this.saveMessageToDatabase(failed);
   }
 
   /** First step of an image the input bar uploads itself: list it (status 0) and remember it by path. */

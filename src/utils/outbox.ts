@@ -57,7 +57,8 @@ export class Outbox {
             continue;
           }
           const outcome = await this.send(row, entry, db);
-          if (outcome === 'offline') return;
+          // No network again: the rest wait, unless the channel opened again meanwhile.
+          if (outcome === 'offline') break;
           dropUnsent(this.userId, entry.message_uuid);
         }
       } while (this.again && !this.closed);
