@@ -390,6 +390,7 @@ export class MessageManager {
         typed: typedAt(failed),
         at_user_ids: failed.at_user_ids,
         at_all: failed.at_all,
+        record: { ...failed },
       });
     }
     this.updateMessageStatus(localId, MessageStatus.FAILED, failed);

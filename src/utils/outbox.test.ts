@@ -138,4 +138,22 @@ describe('outbox', () => {
     expect(await serverTexts()).toHaveLength(before);
     expect(unsentEntries(me)).toEqual([]);
   });
+
+  it('stores again and sends a message the app closed on before its database had written it', async () => {
+    const db = new SQLiteIM(app.user.info!.id);
+    const chat = useChatStore();
+    chat.conversationType = conv.conversation_type;
+    const list = ref<MessageRecord[]>([]);
+    const manager = new MessageManager(chat, conv.id, list, db);
+    const me = app.user.info!.id;
+    const online = offline();
+    await manager.sendTextMessage('关得太快');
+    const uuid = list.value[0].message_uuid;
+    // As after a restart that came before the writes.
+    await db.deleteMessageByField('message_uuid', uuid);
+    online();
+    await new Outbox(me).flush(db);
+    expect((await serverTexts()).map((m) => m.message_uuid)).toContain(uuid);
+    expect((await db.getMessageByUUid(uuid))?.status).toBe(MessageStatus.SENT);
+  });
 });

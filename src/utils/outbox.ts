@@ -50,8 +50,8 @@ export class Outbox {
         this.again = false;
         for (const entry of unsentEntries(this.userId)) {
           if (this.closed) return;
-          const row = await db.getMessageByUUid(entry.message_uuid);
-          // Sent meanwhile (a tap on its red mark, or found on the server), or deleted.
+          const row = await this.storedRow(db, entry);
+          // Sent meanwhile (a tap on its red mark, or found on the server).
           if (!row || Number(row.status) !== MessageStatus.FAILED) {
             dropUnsent(this.userId, entry.message_uuid);
             continue;
@@ -73,8 +73,18 @@ export class Outbox {
     this.closed = true;
   }
 
+  /** The stored record; one the app closed before storing is stored again from the outbox (failed). */
+  private async storedRow(db: SQLiteIM, entry: OutboxEntry): Promise<MessageRow | undefined> {
+    const row = await db.getMessageByUUid(entry.message_uuid);
+    if (row || !entry.record) return row;
+    await db.insertMultipleMessages([{ ...entry.record, status: MessageStatus.FAILED }]);
+    bus.emit('messageReceived');
+    return db.getMessageByUUid(entry.message_uuid);
+  }
+
   private async send(row: MessageRow, entry: OutboxEntry, db: SQLiteIM): Promise<Outcome> {
-    const record = { ...(row as MessageRecord) };
+    // The picked file's path lives only in memory and here.
+    const record = { ...(row as MessageRecord), localPath: entry.record?.localPath ?? null };
     const list = ref<MessageRecord[]>([record]);
     // The record's own conversation type and quote, never the open room's pending one.
     const context = { conversationType: Number(row.conversation_type), replyMessage: quoted(row) };

@@ -1,5 +1,6 @@
 // The outbox's keeping: messages that failed only because there was no network, per user, in the order
 // they were typed. The sender puts them here; the outbox (./outbox.ts) sends them when the network is back.
+import type { MessageRecord } from '@/types/im';
 import { kv } from './storage';
 
 export interface OutboxEntry {
@@ -10,6 +11,11 @@ export interface OutboxEntry {
   /** Mentions have no column: kept here so the message goes out as typed. */
   at_user_ids?: number[];
   at_all?: boolean;
+  /**
+   * The failed record itself: a restart right after the failure may come before the database wrote it, and
+   * a picked file's path (`localPath`) is kept nowhere else.
+   */
+  record?: MessageRecord;
 }
 
 export function outboxKey(userId: number): string {
@@ -36,8 +42,9 @@ export function queueUnsent(userId: number, entry: OutboxEntry): void {
   kv.set(outboxKey(userId), [...entries, entry].sort((a, b) => a.typed - b.typed));
 }
 
-export function dropUnsent(userId: number, messageUuid: string): void {
+/** The user deleted these messages on this phone: they are not sent. */
+export function dropUnsent(userId: number, ...messageUuids: string[]): void {
   const entries = unsentEntries(userId);
-  const rest = entries.filter((e) => e.message_uuid !== messageUuid);
+  const rest = entries.filter((e) => !messageUuids.includes(e.message_uuid));
   if (rest.length !== entries.length) kv.set(outboxKey(userId), rest);
 }

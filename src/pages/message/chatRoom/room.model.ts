@@ -6,6 +6,7 @@ import { ConversationType, MessageStatus, MessageType, type ConversationRecord, 
 import { audioManager } from '@/utils/audioManager';
 import { bus, type OutboxChangePayload } from '@/utils/bus';
 import { notificationTag } from '@/utils/notification';
+import { dropUnsent } from '@/utils/outboxQueue';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
@@ -447,6 +448,8 @@ export class ChatRoomModel {
   }
 
   resend(record: MessageRecord): void {
+    // Sent by the tap now, not by the outbox too; failing again for want of a network, it is kept again.
+    dropUnsent(Number(record.sender_user_id), record.message_uuid);
     void this.manager?.resendMessage(record.message_uuid);
   }
 
@@ -486,6 +489,7 @@ export class ChatRoomModel {
         if (db) await db.deleteMessagesByServerIds([record.server_id]);
         this.messages.value = this.messages.value.filter((m) => String(m.server_id) !== String(record.server_id));
       } else if (record.status === MessageStatus.FAILED) {
+        dropUnsent(Number(record.sender_user_id), record.message_uuid);
         if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
         this.messages.value = this.messages.value.filter((m) => m.message_uuid !== record.message_uuid);
       }
@@ -524,6 +528,8 @@ export class ChatRoomModel {
     const chosen = this.takeSelected();
     if (!chosen || !(await this.localDeleteAgreed())) return;
     try {
+      // Unsent ones among them are not sent later either.
+      for (const m of chosen) if (m.status === MessageStatus.FAILED) dropUnsent(Number(m.sender_user_id), m.message_uuid);
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
       this.messages.value = this.messages.value.filter((m) => !ids.has(String(m.server_id)));
