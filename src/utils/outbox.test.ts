@@ -8,7 +8,7 @@ import { MessageStatus, type ConversationRecord, type MessageRecord } from '@/ty
 import { SQLiteIM } from './dbManager';
 import { MessageManager } from './messageManager';
 import { Outbox, type OutboxChange } from './outbox';
-import { isNetworkFailure, unsentEntries } from './outboxQueue';
+import { isNetworkFailure, restoreUnsent, unsentEntries } from './outboxQueue';
 import { request } from './service';
 import { setSqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
@@ -149,8 +149,10 @@ describe('outbox', () => {
     const online = offline();
     await manager.sendTextMessage('关得太快');
     const uuid = list.value[0].message_uuid;
-    // As after a restart that came before the writes.
+    // As after a restart that came before the writes: the database opens with the outbox's copy.
     await db.deleteMessageByField('message_uuid', uuid);
+    expect(await restoreUnsent(db, me)).toBe(true);
+    expect((await db.getMessageByUUid(uuid))?.status).toBe(MessageStatus.FAILED);
     online();
     await new Outbox(me).flush(db);
     expect((await serverTexts()).map((m) => m.message_uuid)).toContain(uuid);

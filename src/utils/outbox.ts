@@ -50,7 +50,7 @@ export class Outbox {
         this.again = false;
         for (const entry of unsentEntries(this.userId)) {
           if (this.closed) return;
-          const row = await this.storedRow(db, entry);
+          const row = await db.getMessageByUUid(entry.message_uuid);
           // Sent meanwhile (a tap on its red mark, or found on the server).
           if (!row || Number(row.status) !== MessageStatus.FAILED) {
             dropUnsent(this.userId, entry.message_uuid);
@@ -71,15 +71,6 @@ export class Outbox {
 
   close(): void {
     this.closed = true;
-  }
-
-  /** The stored record; one the app closed before storing is stored again from the outbox (failed). */
-  private async storedRow(db: SQLiteIM, entry: OutboxEntry): Promise<MessageRow | undefined> {
-    const row = await db.getMessageByUUid(entry.message_uuid);
-    if (row || !entry.record) return row;
-    await db.insertMultipleMessages([{ ...entry.record, status: MessageStatus.FAILED }]);
-    bus.emit('messageReceived');
-    return db.getMessageByUUid(entry.message_uuid);
   }
 
   private async send(row: MessageRow, entry: OutboxEntry, db: SQLiteIM): Promise<Outcome> {

@@ -1,6 +1,6 @@
 // The outbox's keeping: messages that failed only because there was no network, per user, in the order
 // they were typed. The sender puts them here; the outbox (./outbox.ts) sends them when the network is back.
-import type { MessageRecord } from '@/types/im';
+import { MessageStatus, type MessageRecord } from '@/types/im';
 import { kv } from './storage';
 
 export interface OutboxEntry {
@@ -47,4 +47,24 @@ export function dropUnsent(userId: number, ...messageUuids: string[]): void {
   const entries = unsentEntries(userId);
   const rest = entries.filter((e) => !messageUuids.includes(e.message_uuid));
   if (rest.length !== entries.length) kv.set(outboxKey(userId), rest);
+}
+
+/** The database calls the restoring needs; `SQLiteIM` fits. */
+export interface OutboxDatabase {
+  getMessageByUUid(uuid: string): Promise<unknown>;
+  insertMultipleMessages(records: MessageRecord[]): Promise<unknown>;
+}
+
+/**
+ * Kept messages the database does not hold (the app closed before it wrote them) are stored again, failed,
+ * so the room shows them with their red mark until the outbox sends them. True when one was stored.
+ */
+export async function restoreUnsent(db: OutboxDatabase, userId: number): Promise<boolean> {
+  let restored = false;
+  for (const entry of unsentEntries(userId)) {
+    if (!entry.record || (await db.getMessageByUUid(entry.message_uuid))) continue;
+    await db.insertMultipleMessages([{ ...entry.record, status: MessageStatus.FAILED }]);
+    restored = true;
+  }
+  return restored;
 }
