@@ -201,8 +201,8 @@ export interface Push {
   requestPermission(): Promise<NotificationPermission>;
   /** Shows it unless one with the same tag and `data.messageId` is already shown. */
   show(notification: SystemNotification): Promise<void>;
-  /** Closes the notifications of a tag. */
-  close(tag: string): Promise<void>;
+  /** Closes the notifications of a tag; with a message id, only the one of that message. */
+  close(tag: string, messageId?: number | string): Promise<void>;
   /** The number on the app's icon; 0 clears it. */
   setBadge(count: number): void;
   /** A push subscription (its JSON text) for the server's public key; null where there is no push service. */

@@ -45,8 +45,8 @@ export function createNodePush(clientid: string): NodePush {
       if (before && n.data.messageId !== undefined && before.data.messageId === n.data.messageId) return;
       push.shown.set(n.tag, n);
     },
-    close: async (tag) => {
-      push.shown.delete(tag);
+    close: async (tag, messageId) => {
+      if (messageId === undefined || String(push.shown.get(tag)?.data.messageId) === String(messageId)) push.shown.delete(tag);
     },
     setBadge: (count) => {
       push.badge = count;

@@ -75,9 +75,11 @@ export function createWebPush(): Push {
       }
     },
     show,
-    async close(tag) {
+    async close(tag, messageId) {
       if (!supported()) return;
-      for (const n of await (await registration()).getNotifications({ tag })) n.close();
+      for (const n of await (await registration()).getNotifications({ tag })) {
+        if (messageId === undefined || String((n.data as { messageId?: unknown } | null)?.messageId) === String(messageId)) n.close();
+      }
     },
     setBadge(count) {
       const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };

@@ -14,6 +14,7 @@ import type { UserInfo } from '@/types/user';
 import type { SessionDeliveries } from './deliveries';
 import type { Outbox } from '@/utils/outbox';
 import { notifyNewMessage } from './notify';
+import { notificationTag } from '@/utils/notification';
 
 /** A frame as the socket client hands it over. */
 export interface IncomingFrame {
@@ -144,6 +145,10 @@ export async function handleMessageType5(
 ): Promise<void> {
   const stored = await db.getMessageByServerId(content.message_id as number);
   if (stored) {
+    // Its notification no longer shows what was taken back.
+    void platform()
+      .push.close(notificationTag(stored.conversation_id), stored.server_id)
+      .catch((error: unknown) => platform().log.debug('notification not closed', error));
     // One's own message revoked on another phone reads as one's own revocation.
     const notice = revokeNotice(Number(stored.conversation_type), stored.sender_user_id, stored.sender_user_name, currentUserId);
     await db.updateStoredMessage(stored, { status: MessageStatus.REVOKED, content: notice });

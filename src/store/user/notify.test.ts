@@ -76,6 +76,14 @@ describe('notifications while hidden', () => {
     ]);
   });
 
+  it('a revoked message takes its notification with it', async () => {
+    await send(single, '发错了');
+    await waitFor(() => shownBody(single) === '发错了', 'notification');
+    const { id } = (await api<{ list: { id: number; content: string }[] }>(`im/v1/conversation/message/list?conversation_id=${single}&p=1&pageSize=5`)).list.find((m) => m.content === '发错了')!;
+    await api('im/v1/message/revoke', { id });
+    await waitFor(() => shownBody(single) === undefined, 'the notification closed');
+  });
+
   it('none while the app is on screen, none without permission', async () => {
     app.platform.lifecycle.foreground();
     await send(single, '看得见');
