@@ -103,7 +103,9 @@ export const useChatStore = defineStore('chat', {
         const listed = new Set(list.map((c) => Number(c.id)));
         const unlisted = [...muted].filter((id) => !listed.has(id));
         const listedUnread = list.reduce((n, c) => n + (muted.has(Number(c.id)) ? Number(c.unread_count) || 0 : 0), 0);
-        this._applyUnread(data, listedUnread + (await mutedUnread(unlisted)));
+        if (unlisted.length === 0) this._applyUnread(data, listedUnread);
+        // The list is not held back for them.
+        else void mutedUnread(unlisted).then((n) => this._applyUnread(data, listedUnread + n));
         this.setLocalConversationList(list);
         return list;
       } catch {
