@@ -129,6 +129,15 @@ describe('search on the real engine', () => {
     expect(Number(n)).toBe(expected.length);
   });
 
+  it('forgets the old rows when the message table is dropped and made anew, its ids starting again', async () => {
+    await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
+    expect(await found('合同')).toEqual(['合同草稿']);
+    await db.dropMessageTable();
+    await db.insertMultipleMessages([msg('无关', { server_id: 1 }), msg('附件', { server_id: 2 })]);
+    expect(await found('合同')).toEqual([]);
+    expect(await found('附件')).toEqual(['附件']);
+  });
+
   it.each(['"', '合同"', 'AND', '合同 AND 邮箱', 'NEAR(合同 邮箱)', '合*', '-合同', '(合同', '合同)', '%_\\', "'; DROP TABLE message; --", '^合同', 'col:合同', '   ', '*', '""', 'tokens : 合同', '"合同" OR "x"', '000', '0'])(
     'the text %j is only text, found as a scan finds it',
     async (typed) => {
