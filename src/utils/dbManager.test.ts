@@ -90,6 +90,7 @@ describe('schema and set-up', () => {
       'idx_message_send_time',
       'idx_message_server_id',
       'idx_message_uuid',
+      'message_search_key_server_id',
     ]);
   });
 

@@ -90,10 +90,12 @@ describe('search on the real engine', () => {
 
   it.each([
     ['a new message', async () => db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]), ['合同草稿']],
-    ['the server copy replacing it', async () => {
-      await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
-      await db.insertMultipleMessages([msg('合同终稿', { server_id: 1 })]);
-    }, ['合同终稿']],
+    ['the server copy replacing it, indexed or not', async () => {
+      await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 }), msg('合同附件', { server_id: 2 })]);
+      await db.searchMessages('合同');
+      await db.insertMultipleMessages([msg('合同终稿', { server_id: 1 }), msg('合同新件', { server_id: 3 })]);
+      await db.insertMultipleMessages([msg('合同新版', { server_id: 3 })]);
+    }, ['合同新版', '合同终稿', '合同附件']],
     ['an edit of its text', async () => {
       await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
       await db.updateMessageByServerId(1, { content: '合同定稿' });

@@ -49,7 +49,7 @@ export class MessageQueries {
     const now = Date.now();
     const statements: SqlStatement[] = messages.map((m) => ({ sql: INSERT_SQL, params: insertParams(m, now) }));
     // One batch keeps the inserts in list order and stops at the first failure.
-    await this.conn.batch([...localCopiesClaimed(messages), ...storedCopiesReplaced(statements), ...statements]);
+    await this.conn.batch([...localCopiesClaimed(messages), ...statements]);
   }
 
   /**
@@ -292,15 +292,4 @@ function localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement[] {
       params: [jsonList(claims)],
     },
   ];
-}
-
-/**
- * Stored rows that the inserts replace (same server id), deleted first so that their delete trigger takes
- * them out of the search index; the inserts' own replacing fires no trigger.
- */
-function storedCopiesReplaced(inserts: readonly SqlStatement[]): SqlStatement[] {
-  const at = INSERT_COLUMNS.indexOf('server_id');
-  const serverIds = inserts.map((s) => s.params![at]).filter((v) => v !== null);
-  if (serverIds.length === 0) return [];
-  return [{ sql: 'DELETE FROM message WHERE server_id IN (SELECT value FROM json_each(?))', params: [jsonList(serverIds)] }];
 }

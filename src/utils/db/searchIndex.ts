@@ -50,11 +50,23 @@ function keyStatement(rows: string, params: readonly SqlValue[], salt: number): 
   // Slots met within the second: try others there, then spill into the next seconds, one further each try.
   const slot = salt < SLOT_TRIES ? `((m.id + ${salt * 7919}) & ${SLOT_MASK})` : `(${(salt - SLOT_TRIES + 1) * (SLOT_MASK + 1)} + (m.id & ${SLOT_MASK}))`;
   return {
-    sql: `INSERT OR IGNORE INTO message_search_key (key, id, conversation_id)
-      SELECT (${second} << ${SLOT_BITS}) + ${slot}, m.id, m.conversation_id FROM (${rows}) m
+    sql: `INSERT OR IGNORE INTO message_search_key (key, id, conversation_id, server_id)
+      SELECT (${second} << ${SLOT_BITS}) + ${slot}, m.id, m.conversation_id, m.server_id FROM (${rows}) m
       WHERE NOT EXISTS (SELECT 1 FROM message_search_key k WHERE k.id = m.id)`,
     params,
   };
+}
+
+/**
+ * The entries of rows that the rows `rows` selects replaced (a store of the same server id replaces the
+ * stored row without a trigger), out of the index.
+ */
+function replacedStatements(rows: string, params: readonly SqlValue[]): SqlStatement[] {
+  const replaced = `SELECT k.key FROM (${rows}) m JOIN message_search_key k ON k.server_id = m.server_id AND k.id <> m.id`;
+  return [
+    { sql: `DELETE FROM message_search WHERE rowid IN (${replaced})`, params },
+    { sql: `DELETE FROM message_search_key WHERE key IN (${replaced})`, params },
+  ];
 }
 
 function unkeyedStatement(rows: string, params: readonly SqlValue[]): SqlStatement {
@@ -111,7 +123,8 @@ export class SearchIndex {
    * on the way only leaves rows to be indexed once more.
    */
   private async index(rows: string, params: readonly SqlValue[], after: readonly SqlStatement[]): Promise<void> {
-    let left = Number((await this.conn.batch([keyStatement(rows, params, 0), unkeyedStatement(rows, params)]))[1].rows[0].n);
+    const first = await this.conn.batch([...replacedStatements(rows, params), keyStatement(rows, params, 0), unkeyedStatement(rows, params)]);
+    let left = Number(first[first.length - 1].rows[0].n);
     // Rows whose slots met: moved on until each has its own.
     for (let salt = 1; left > 0; salt++) {
       left = Number((await this.conn.batch([keyStatement(rows, params, salt), unkeyedStatement(rows, params)]))[1].rows[0].n);
