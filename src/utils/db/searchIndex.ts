@@ -62,7 +62,8 @@ function keyStatement(rows: string, params: readonly SqlValue[], salt: number): 
  * stored row without a trigger), out of the index.
  */
 function replacedStatements(rows: string, params: readonly SqlValue[]): SqlStatement[] {
-  const replaced = `SELECT k.key FROM (${rows}) m JOIN message_search_key k ON k.server_id = m.server_id AND k.id <> m.id`;
+  // CROSS JOIN keeps the few rows as the outer loop: the planner would rather scan every key.
+  const replaced = `SELECT k.key FROM (${rows}) m CROSS JOIN message_search_key k ON k.server_id = m.server_id AND k.id <> m.id`;
   return [
     { sql: `DELETE FROM message_search WHERE rowid IN (${replaced})`, params },
     { sql: `DELETE FROM message_search_key WHERE key IN (${replaced})`, params },
