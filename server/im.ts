@@ -260,6 +260,27 @@ export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin
   return rec;
 }
 
+export interface ConversationListRow extends ConvRow { unread: number; at_me: number; activity: number }
+
+/**
+ * The user's visible conversations, newest activity first, with what the list filters on: unread messages
+ * and the strongest mention among them (messages hidden with the conversation or deleted do not count), and
+ * the time of the last message the user can see (the conversation's creation when none).
+ */
+export function visibleConversations(db: DB, userId: number): ConversationListRow[] {
+  return sql(db, `SELECT c.id, c.conversation_type, c.group_id, c.create_time,
+      COALESCE(un.n, 0) AS unread, COALESCE(un.at, 0) AS at_me,
+      COALESCE((SELECT m.send_time FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = @user
+        WHERE m.conversation_id = c.id AND m.id > cm.cleared_before AND mu.deleted = 0 ORDER BY m.id DESC LIMIT 1), c.create_time) AS activity
+    FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
+    LEFT JOIN (SELECT mu.conversation_id, COUNT(*) AS n, MAX(mu.at_me) AS at FROM message_users mu
+        JOIN conversation_members own ON own.conversation_id = mu.conversation_id AND own.user_id = mu.user_id
+        WHERE mu.user_id = @user AND mu.is_read = 0 AND mu.deleted = 0 AND mu.message_id > own.cleared_before
+        GROUP BY mu.conversation_id) un ON un.conversation_id = c.id
+    WHERE cm.user_id = @user AND cm.hidden = 0
+    ORDER BY activity DESC, c.id DESC`).all({ user: userId }) as ConversationListRow[];
+}
+
 /** One-to-one conversation of two users, made on first use. */
 export function singleConversation(db: DB, a: number, b: number, time = nowSeconds()): ConvRow {
   const key = a < b ? `${a}:${b}` : `${b}:${a}`;
