@@ -144,6 +144,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       hub.dropAll();
       captchas.clear();
       seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
+      hub.recount();
       store.prune();
     },
   };

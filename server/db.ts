@@ -115,17 +115,32 @@ CREATE TABLE IF NOT EXISTS message_users (
   at_me INTEGER NOT NULL DEFAULT 0,
   deleted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (message_id, user_id)
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS message_users_unread ON message_users(user_id, conversation_id, is_read);
-CREATE TABLE IF NOT EXISTS deliveries (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+-- A frame kept for redelivery is stored once, with what all its recipients share; each recipient that has not
+-- acknowledged it yet has a small row of its own (the fields that differ for them, when any do). Ids only grow,
+-- so a socket that fell behind reads on from the last one it was sent.
+CREATE TABLE IF NOT EXISTS frames (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   uuid TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL,
-  skip_session TEXT,
-  frame TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  own_default TEXT NOT NULL DEFAULT '{}',
+  uniform INTEGER NOT NULL DEFAULT 0,
+  message_id INTEGER,
+  pending INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS deliveries_user ON deliveries(user_id, seq);
+CREATE INDEX IF NOT EXISTS frames_message ON frames(message_id) WHERE message_id IS NOT NULL;
+-- By frame, then user: a frame's rows are written together, at the end of the table.
+CREATE TABLE IF NOT EXISTS deliveries (
+  frame_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  own TEXT,
+  skip_session TEXT,
+  PRIMARY KEY (frame_id, user_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS resources (
   id INTEGER PRIMARY KEY,
   file_key TEXT NOT NULL UNIQUE,
@@ -180,7 +195,7 @@ CREATE TABLE IF NOT EXISTS notices (
 
 const TABLES = [
   'departments', 'users', 'tokens', 'push_tokens', 'groups', 'group_members', 'tasks', 'task_reads',
-  'conversations', 'conversation_members', 'messages', 'message_users', 'deliveries', 'resources',
+  'conversations', 'conversation_members', 'messages', 'message_users', 'frames', 'deliveries', 'resources',
   'complaints', 'business_systems', 'business_accounts', 'notices', 'login_failures',
 ];
 
@@ -188,6 +203,9 @@ export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
+  // Frames waiting from a database of the earlier layout (each recipient's whole frame) are dropped.
+  const oldLayout = (db.prepare('PRAGMA table_info(deliveries)').all() as { name: string }[]).some((c) => c.name === 'seq');
+  if (oldLayout) db.exec('DROP TABLE deliveries');
   db.exec(SCHEMA);
   return db;
 }

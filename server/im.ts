@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type DB } from './db.js';
 import type { Hub } from './ws.js';
-import { FRAME } from './ws.js';
+import { FRAME, rewriteMessageFrames } from './ws.js';
 import { forbidden, notFound, nowSeconds } from './envelope.js';
 
 export const REVOKE_WINDOW_SECONDS = 5 * 60;
@@ -148,7 +148,7 @@ export function insertMessage(db: DB, n: NewMessage): MessageRow {
         CASE WHEN user_id = @sender OR @type <> 1 THEN 0 WHEN user_id IN (SELECT value FROM json_each(@at)) THEN 2 WHEN @all THEN 1 ELSE 0 END
       FROM conversation_members WHERE conversation_id = @conv AND removed = 0`)
       .run({ mid, conv: n.conv.id, sender: n.senderId, time, type: n.message_type, at: JSON.stringify(atIds), all: atAll ? 1 : 0 });
-    sql(db, 'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0').run(n.conv.id);
+    sql(db, 'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0 AND hidden = 1').run(n.conv.id);
     return mid;
   })();
   return messageRow(db, id) as MessageRow;
@@ -171,7 +171,7 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
       userId: r.user_id,
       skipSession: r.user_id === now.sender_user_id ? senderSession : null,
       own: { at_me: r.at_me },
-    })));
+    })), now.id);
   });
 }
 
@@ -184,16 +184,8 @@ export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: strin
     sql(db, 'UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
     sql(db, 'UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
     const revoked = messageRow(db, m.id) as MessageRow;
-    const waiting = sql(db, `SELECT seq, user_id, frame FROM deliveries
-      WHERE user_id IN (SELECT user_id FROM message_users WHERE message_id = ?) AND json_extract(frame, '$.type') = ?
-      AND CASE WHEN json_valid(json_extract(frame, '$.content')) THEN json_extract(json_extract(frame, '$.content'), '$.id') END = ?`)
-      .all(m.id, FRAME.MESSAGE, m.id) as { seq: number; user_id: number; frame: string }[];
-    const rewrite = sql(db, 'UPDATE deliveries SET frame = ? WHERE seq = ?');
-    for (const row of waiting) {
-      const frame = JSON.parse(row.frame) as { content: string };
-      const { uuid } = JSON.parse(frame.content) as { uuid?: string };
-      rewrite.run(JSON.stringify({ ...frame, content: JSON.stringify({ ...messageRecord(db, revoked, row.user_id, origin), uuid }) }), row.seq);
-    }
+    const { at_me: _ownMark, ...shared } = messageRecord(db, revoked, revoked.sender_user_id, origin);
+    rewriteMessageFrames(db, m.id, shared, { at_me: 0 });
     return revoked;
   })();
 }

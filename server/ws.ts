@@ -17,15 +17,35 @@ export interface Frame {
 interface Client {
   socket: WebSocket;
   session: string;
+  userId: number;
   /** The connection under the socket, held back while one task writes several frames to it. */
   wire: Duplex | null;
+  /** Frames waiting for the socket to take more: shared texts, not copies. */
+  queue: { id: number; text: Buffer }[];
+  head: number;
+  /** The newest stored frame written to the socket. */
+  written: number;
+  /** Fell behind (or just connected): its frames are read from the store, from `written` on, as it drains. */
+  behind: boolean;
 }
 
 /** A user keeps at most this many unacknowledged frames; older ones are dropped first. */
 export const MAX_PENDING = 1000;
+/** A user's unacknowledged frames are trimmed to `MAX_PENDING` once they are this many more. */
+const PRUNE_EVERY = 100;
+/** Bytes a socket may hold unsent; further frames wait in its queue. */
+const SOCKET_HIGH_WATER = 64 * 1024;
+/** Frames a socket's queue holds; past that it lets them go and reads them from the store as it drains. */
+const MAX_QUEUED = 2000;
+/** Stored frames read back at a time for a socket that is behind. */
+const READ_BACK = 500;
+/** Stored frames whose texts are kept ready for the next recipient that connects. */
+const TEXT_CACHE = 256;
 
 /** Deferred work runs in slices of about this long, so waiting requests are answered in between. */
 const SLICE_MS = 8;
+/** While deferred work goes on, what its slices write to a connection leaves together, at least this often. */
+const FLUSH_MS = 50;
 /** While requests keep coming, deferred work waits for a pause, but never longer than this between slices. */
 const MAX_WAIT_MS = 50;
 
@@ -44,8 +64,9 @@ export class FrameTemplate {
   private head: string;
   private empty: boolean;
 
-  constructor(private type: number, private senderId: number, shared: Record<string, unknown>) {
-    const json = JSON.stringify(shared);
+  /** `shared` as a record, or as its JSON text (an object). */
+  constructor(private type: number, private senderId: number, shared: Record<string, unknown> | string) {
+    const json = typeof shared === 'string' ? shared : JSON.stringify(shared);
     this.empty = json === '{}';
     // The content travels as a JSON string: its text, escaped, without the closing brace and quote.
     this.head = JSON.stringify(json.slice(0, -1)).slice(0, -1);
@@ -53,43 +74,104 @@ export class FrameTemplate {
 
   /** The frame's text, equal to serialising `{type, sender_id, uuid, content: JSON of {...shared, ...own, uuid}}`. */
   text(uuid: string, own: Record<string, unknown>): string {
-    const rest = `${this.empty ? '' : ','}${JSON.stringify({ ...own, uuid }).slice(1)}`;
+    return this.textOf(uuid, JSON.stringify(own));
+  }
+
+  /** The same, with `own` as its JSON text (an object without `uuid`). */
+  textOf(uuid: string, ownJson: string): string {
+    const fields = ownJson.slice(1, -1);
+    const rest = `${this.empty ? '' : ','}${fields}${fields ? ',' : ''}"uuid":${JSON.stringify(uuid)}}`;
     return `{"type":${this.type},"sender_id":${this.senderId},"uuid":${JSON.stringify(uuid)},"content":${this.head}${JSON.stringify(rest).slice(1)}}`;
   }
+}
+
+interface StoredFrame {
+  id: number;
+  uuid: string;
+  type: number;
+  sender_id: number;
+  content: string;
+  own_default: string;
+  uniform: number;
+  /** The recipient's own fields; null when they are the frame's default. */
+  own: string | null;
+}
+
+/** The most frequent of the texts (the first of equals); '{}' for none. */
+function mostFrequent(texts: readonly string[]): string {
+  const counts = new Map<string, number>();
+  let best = '{}';
+  let bestCount = 0;
+  for (const t of texts) {
+    const n = (counts.get(t) ?? 0) + 1;
+    counts.set(t, n);
+    if (n > bestCount) {
+      best = t;
+      bestCount = n;
+    }
+  }
+  return best;
+}
+
+/**
+ * The new-message frames of a message still waiting for an acknowledgement carry `shared` and `own` from now
+ * on, for every recipient (a revoked message: the same record for all).
+ */
+export function rewriteMessageFrames(db: DB, messageId: number, shared: Record<string, unknown>, own: Record<string, unknown>): void {
+  sql(db, 'UPDATE frames SET content = ?, own_default = ?, uniform = 1 WHERE message_id = ? AND type = ?')
+    .run(JSON.stringify(shared), JSON.stringify(own), messageId, FRAME.MESSAGE);
 }
 
 /**
  * Keeps the open sockets per user and the frames that wait for an acknowledgement.
  * Every frame sent through `deliver` is remembered until "im/v1/message/callback" names its uuid,
- * and sent again whenever the user connects.
+ * and sent again whenever the user connects. A frame is stored once for all its recipients; each socket
+ * has a queue with a limit, and one that falls behind reads on from the store as it drains.
  */
 export class Hub {
   private clients = new Map<number, Set<Client>>();
-  private sincePrune = new Map<number, number>();
+  /** Unacknowledged frames per user, as the store holds them. */
+  private waiting = new Map<number, number>();
   private corked = new Set<Duplex>();
+  private corkedAt = 0;
+  private draining = false;
   private jobs: (() => void)[] = [];
   private requestSeen = false;
   private waitingSince: number | null = null;
+  /** Texts of recently stored frames, by frame id, with the content they were made from. */
+  private texts = new Map<number, { content: string; ownDefault: string; byOwn: Map<string, Buffer> }>();
   /** Where a failed deferred job is reported. */
   onJobError: (error: unknown) => void = () => undefined;
 
-  constructor(private db: DB) {}
+  constructor(private db: DB) {
+    this.recount();
+  }
+
+  /** Takes the counts of waiting frames from the store again (after it was changed under the hub). */
+  recount(): void {
+    this.texts.clear();
+    this.waiting = new Map((sql(this.db, 'SELECT user_id, COUNT(*) AS n FROM deliveries GROUP BY user_id').all() as { user_id: number; n: number }[])
+      .map((r) => [r.user_id, r.n]));
+  }
 
   /** `wire` is the connection the socket was upgraded from; with it, frames written in one task leave together. */
   attach(userId: number, session: string, socket: WebSocket, wire: Duplex | null = null): void {
-    const client: Client = { socket, session, wire };
+    // Behind from the start: what waits for the user is read from the store as the socket takes it.
+    const client: Client = { socket, session, userId, wire, queue: [], head: 0, written: 0, behind: true };
     let set = this.clients.get(userId);
     if (!set) this.clients.set(userId, (set = new Set()));
     set.add(client);
+    const pump = (): void => this.pump(client);
+    wire?.on('drain', pump);
     socket.on('close', () => {
+      wire?.off('drain', pump);
+      client.queue = [];
       set.delete(client);
       if (set.size === 0 && this.clients.get(userId) === set) this.clients.delete(userId);
     });
     socket.on('error', () => socket.terminate());
-    this.sendText(client, JSON.stringify({ type: FRAME.NOTICE, sender_id: 1, content: JSON.stringify({ msg: '连接成功', time: nowSeconds() }) } satisfies Frame));
-    const pending = sql(this.db, 'SELECT frame FROM deliveries WHERE user_id = ? AND (skip_session IS NULL OR skip_session <> ?) ORDER BY seq')
-      .all(userId, session) as { frame: string }[];
-    for (const row of pending) this.sendText(client, row.frame);
+    this.sendText(client, Buffer.from(JSON.stringify({ type: FRAME.NOTICE, sender_id: 1, content: JSON.stringify({ msg: '连接成功', time: nowSeconds() }) } satisfies Frame)));
+    this.pump(client);
   }
 
   /**
@@ -97,26 +179,61 @@ export class Hub {
    * of the user except those of `skipSession` (the sender's own device), and keeps it until acknowledged.
    */
   deliver(userId: number, type: number, content: Record<string, unknown>, skipSession: string | null = null, senderId = 0): string {
-    return this.deliverEach(type, senderId, {}, [{ userId, skipSession, own: content }])[0];
+    return this.deliverEach(type, senderId, content, [{ userId, skipSession, own: {} }]);
   }
 
-  /** The same frame to many users, each with a delivery uuid of their own and their own fields; one uuid per recipient. */
-  deliverEach(type: number, senderId: number, shared: Record<string, unknown>, recipients: Recipient[]): string[] {
-    const template = new FrameTemplate(type, senderId, shared);
-    const store = sql(this.db, 'INSERT INTO deliveries (uuid, user_id, skip_session, frame, create_time) VALUES (?, ?, ?, ?, ?)');
-    const now = nowSeconds();
-    return recipients.map(({ userId, skipSession, own }) => {
-      const uuid = randomUUID();
-      const text = template.text(uuid, own);
-      store.run(uuid, userId, skipSession, text, now);
-      this.prune(userId);
-      for (const c of this.clients.get(userId) ?? []) if (c.session !== skipSession) this.sendText(c, text);
-      return uuid;
+  /**
+   * The same frame to many users, each with their own fields: stored once with one delivery uuid, and a small
+   * row per recipient until they acknowledge it. `messageId` names the message a new-message frame carries.
+   */
+  deliverEach(type: number, senderId: number, shared: Record<string, unknown>, recipients: Recipient[], messageId: number | null = null): string {
+    const uuid = randomUUID();
+    const sharedJson = JSON.stringify(shared);
+    const seen = new Set<number>();
+    const list = recipients.filter((r) => !seen.has(r.userId) && seen.add(r.userId));
+    const owns = list.map((r) => JSON.stringify(r.own));
+    const ownDefault = mostFrequent(owns);
+    const frameId = Number(sql(this.db, `INSERT INTO frames (uuid, type, sender_id, content, own_default, message_id, pending, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uuid, type, senderId, sharedJson, ownDefault, messageId, list.length, nowSeconds()).lastInsertRowid);
+    // One statement for all recipients: a group of a thousand would otherwise cost a call each.
+    const rows = JSON.stringify(list.map((r, i) => [r.userId, owns[i] === ownDefault ? null : owns[i], r.skipSession]));
+    sql(this.db, `INSERT INTO deliveries (frame_id, user_id, own, skip_session)
+      SELECT ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)`).run(frameId, rows);
+
+    const template = new FrameTemplate(type, senderId, sharedJson);
+    const byOwn = new Map<string, Buffer>();
+    this.remember(frameId, sharedJson, ownDefault, byOwn);
+    const released = new Map<number, number>();
+    list.forEach((r, i) => {
+      const set = this.clients.get(r.userId);
+      if (set) {
+        let text = byOwn.get(owns[i]);
+        if (!text) byOwn.set(owns[i], (text = Buffer.from(template.textOf(uuid, owns[i]))));
+        for (const c of set) if (c.session !== r.skipSession) this.enqueue(c, frameId, text);
+      }
+      const n = (this.waiting.get(r.userId) ?? 0) + 1;
+      this.waiting.set(r.userId, n);
+      if (n > MAX_PENDING + PRUNE_EVERY) this.prune(r.userId, n - MAX_PENDING, released);
     });
+    this.release(released);
+    return uuid;
   }
 
+  /** The user has the frame: it is no longer kept for them, nor at all once nobody waits for it. */
   acknowledge(userId: number, uuid: string): void {
-    sql(this.db, 'DELETE FROM deliveries WHERE uuid = ? AND user_id = ?').run(uuid, userId);
+    const frame = sql(this.db, 'SELECT id FROM frames WHERE uuid = ?').get(uuid) as { id: number } | undefined;
+    if (!frame) return;
+    if (!sql(this.db, 'DELETE FROM deliveries WHERE frame_id = ? AND user_id = ?').run(frame.id, userId).changes) return;
+    this.countDown(userId, 1);
+    this.release(new Map([[frame.id, 1]]));
+  }
+
+  /** The new-message frames of a message still waiting for the user are dropped (the user deleted it). */
+  dropMessageFrames(userId: number, messageId: number): void {
+    const gone = sql(this.db, `DELETE FROM deliveries WHERE user_id = ? AND frame_id IN
+      (SELECT id FROM frames WHERE message_id = ? AND type = ?) RETURNING frame_id`).all(userId, messageId, FRAME.MESSAGE) as { frame_id: number }[];
+    this.countDown(userId, gone.length);
+    this.release(new Map(gone.map((g) => [g.frame_id, 1])));
   }
 
   /**
@@ -151,32 +268,124 @@ export class Hub {
     this.waitingSince = null;
     const until = now + SLICE_MS;
     let done = 0;
-    this.db.transaction(() => {
-      while (done < this.jobs.length && (done === 0 || performance.now() < until)) {
-        const job = this.jobs[done++];
-        try {
-          // A savepoint of its own: a failing job leaves the others of its slice in place.
-          this.db.transaction(job)();
-        } catch (error) {
-          this.onJobError(error);
+    this.draining = true;
+    try {
+      this.db.transaction(() => {
+        while (done < this.jobs.length && (done === 0 || performance.now() < until)) {
+          const job = this.jobs[done++];
+          try {
+            // A savepoint of its own: a failing job leaves the others of its slice in place.
+            this.db.transaction(job)();
+          } catch (error) {
+            this.onJobError(error);
+          }
         }
-      }
-    })();
+      })();
+    } finally {
+      this.draining = false;
+    }
     this.jobs.splice(0, done);
+    // Several slices' frames leave a connection in one write; the last slice's leave at once.
+    if (this.jobs.length === 0 || performance.now() - this.corkedAt >= FLUSH_MS) this.uncorkAll();
     if (this.jobs.length) setImmediate(() => this.drain());
   }
 
-  private prune(userId: number): void {
-    const n = (this.sincePrune.get(userId) ?? 0) + 1;
-    this.sincePrune.set(userId, n % 100);
-    if (n < 100) return;
-    sql(this.db, `DELETE FROM deliveries WHERE user_id = ? AND seq <=
-      (SELECT seq FROM deliveries WHERE user_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ${MAX_PENDING})`).run(userId, userId);
+  /** The user's `count` oldest unacknowledged frames go; counted into `released`. */
+  private prune(userId: number, count: number, released: Map<number, number>): void {
+    // Oldest first along the frames, each looked up for the user (CROSS JOIN keeps that order of the loops).
+    const gone = sql(this.db, `DELETE FROM deliveries WHERE user_id = ? AND frame_id IN (SELECT f.id FROM frames f
+      CROSS JOIN deliveries d ON d.frame_id = f.id AND d.user_id = ? ORDER BY f.id LIMIT ?) RETURNING frame_id`)
+      .all(userId, userId, count) as { frame_id: number }[];
+    this.countDown(userId, gone.length);
+    for (const g of gone) released.set(g.frame_id, (released.get(g.frame_id) ?? 0) + 1);
+  }
+
+  private countDown(userId: number, n: number): void {
+    const left = (this.waiting.get(userId) ?? 0) - n;
+    if (left > 0) this.waiting.set(userId, left);
+    else this.waiting.delete(userId);
+  }
+
+  /** Recipients that no longer wait for frames: counted down, and a frame nobody waits for is removed. */
+  private release(released: Map<number, number>): void {
+    const down = sql(this.db, 'UPDATE frames SET pending = pending - ? WHERE id = ? RETURNING pending');
+    const remove = sql(this.db, 'DELETE FROM frames WHERE id = ?');
+    for (const [id, n] of released) {
+      const left = down.get(n, id) as { pending: number } | undefined;
+      if (left && left.pending <= 0) {
+        remove.run(id);
+        this.texts.delete(id);
+      }
+    }
+  }
+
+  private remember(id: number, content: string, ownDefault: string, byOwn: Map<string, Buffer>): void {
+    this.texts.set(id, { content, ownDefault, byOwn });
+    if (this.texts.size > TEXT_CACHE) this.texts.delete(this.texts.keys().next().value as number);
+  }
+
+  /** A stored frame's text for one recipient, made once per frame and recipient fields while it is recent. */
+  private storedText(f: StoredFrame): Buffer {
+    const own = f.uniform || f.own === null ? f.own_default : f.own;
+    let known = this.texts.get(f.id);
+    if (!known || known.content !== f.content || known.ownDefault !== f.own_default) {
+      known = { content: f.content, ownDefault: f.own_default, byOwn: new Map() };
+      this.remember(f.id, f.content, f.own_default, known.byOwn);
+    }
+    let text = known.byOwn.get(own);
+    if (!text) known.byOwn.set(own, (text = Buffer.from(new FrameTemplate(f.type, f.sender_id, f.content).textOf(f.uuid, own))));
+    return text;
+  }
+
+  private writable(c: Client): boolean {
+    const { socket, wire } = c;
+    if (socket.readyState !== socket.OPEN) return false;
+    // Without the connection there is no drain to wait for: everything is handed to the socket.
+    return !wire || wire.writableLength < SOCKET_HIGH_WATER;
+  }
+
+  /** A stored frame for a socket: written now, queued, or (for a socket that is behind) left to the store. */
+  private enqueue(c: Client, id: number, text: Buffer): void {
+    if (c.behind) return;
+    if (c.head === c.queue.length && this.writable(c)) {
+      this.sendText(c, text);
+      c.written = id;
+      return;
+    }
+    c.queue.push({ id, text });
+    if (c.queue.length - c.head > MAX_QUEUED) {
+      c.queue = [];
+      c.head = 0;
+      c.behind = true;
+    }
+  }
+
+  /** Writes what the socket will take: its queue, then what the store holds for it past the last one written. */
+  private pump(c: Client): void {
+    for (;;) {
+      while (c.head < c.queue.length) {
+        if (!this.writable(c)) return;
+        const { id, text } = c.queue[c.head++];
+        this.sendText(c, text);
+        c.written = id;
+      }
+      c.queue = [];
+      c.head = 0;
+      if (!c.behind || !this.writable(c) || !this.db.open) return;
+      const rows = sql(this.db, `SELECT f.id, f.uuid, f.type, f.sender_id, f.content, f.own_default, f.uniform, d.own
+        FROM frames f CROSS JOIN deliveries d ON d.frame_id = f.id AND d.user_id = ?
+        WHERE f.id > ? AND (d.skip_session IS NULL OR d.skip_session <> ?)
+        ORDER BY f.id LIMIT ${READ_BACK}`).all(c.userId, c.written, c.session) as StoredFrame[];
+      // Caught up: frames from now on come live.
+      if (rows.length < READ_BACK) c.behind = false;
+      for (const f of rows) c.queue.push({ id: f.id, text: this.storedText(f) });
+      if (rows.length === 0) return;
+    }
   }
 
   /** Sends a frame as given, without remembering it (test controls). */
   pushRaw(userId: number, frame: unknown): number {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const text = Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame));
     let n = 0;
     for (const c of this.clients.get(userId) ?? []) {
       this.sendText(c, text);
@@ -213,6 +422,7 @@ export class Hub {
       this.requestSeen = false;
       this.drain();
     }
+    this.uncorkAll();
   }
 
   dropAll(): void {
@@ -225,16 +435,19 @@ export class Hub {
     return n;
   }
 
-  private sendText(client: Client, text: string): void {
+  /** A text frame; the same bytes may go to many sockets. */
+  private sendText(client: Client, text: Buffer): void {
     const { socket, wire } = client;
     if (socket.readyState !== socket.OPEN) return;
     // Frames written in one task leave in as few packets as the connection allows.
     if (wire && !this.corked.has(wire)) {
-      if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+      if (this.corked.size === 0) this.corkedAt = performance.now();
+      // Deferred work uncorks when its slices are done; anything else at the end of its task.
+      if (!this.draining) process.nextTick(() => this.uncorkAll());
       wire.cork();
       this.corked.add(wire);
     }
-    socket.send(text);
+    socket.send(text, { binary: false });
   }
 
   private uncorkAll(): void {

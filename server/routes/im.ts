@@ -194,11 +194,9 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (nowSeconds() - m.send_time > REVOKE_WINDOW_SECONDS) throw badRequest('消息发送超过5分钟，无法撤回');
     const origin = originOf(req);
     const revoked = revokeMessage(db, m, s.userId, origin);
-    db.transaction(() => {
-      for (const uid of activeMembers(db, m.conversation_id)) {
-        hub.deliver(uid, FRAME.REVOKE, { message_id: m.id, conversation_id: m.conversation_id }, uid === s.userId ? s.session : null, s.userId);
-      }
-    })();
+    hub.deliverEach(FRAME.REVOKE, s.userId, { message_id: m.id, conversation_id: m.conversation_id }, activeMembers(db, m.conversation_id).map((uid) => ({
+      userId: uid, skipSession: uid === s.userId ? s.session : null, own: {},
+    })));
     return ok(messageRecord(db, revoked, s.userId, origin), '已撤回');
   });
 
@@ -208,12 +206,10 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (ids.length === 0) throw badRequest('请选择消息');
     // Deleting removes the messages from this user's view only; an unread one stays unread for its sender.
     const del = db.prepare('UPDATE message_users SET deleted = 1, at_me = 0 WHERE message_id = ? AND user_id = ?');
-    // Frames of these messages still waiting for this user would bring them back on the next connect.
-    const waiting = db.prepare(`DELETE FROM deliveries WHERE user_id = ? AND json_extract(frame, '$.type') = ${FRAME.MESSAGE}
-      AND json_extract(json_extract(frame, '$.content'), '$.id') = ?`);
     const n = db.transaction(() => ids.reduce((k, id) => {
       const changed = del.run(id, s.userId).changes;
-      if (changed) waiting.run(s.userId, id);
+      // Frames of it still waiting for this user would bring it back on the next connect.
+      if (changed) hub.dropMessageFrames(s.userId, id);
       return k + changed;
     }, 0))();
     if (n === 0) throw notFound('消息不存在');
