@@ -20,7 +20,7 @@ interface Client {
   userId: number;
   /** The connection under the socket, held back while one task writes several frames to it. */
   wire: Duplex | null;
-  /** Frames waiting for the socket to take more: shared texts, not copies. */
+  /** Frames waiting for the socket to take more: shared bytes, not copies. */
   queue: { id: number; text: Buffer }[];
   head: number;
   /** The newest stored frame written to the socket. */
@@ -97,6 +97,28 @@ interface StoredFrame {
   own: string | null;
 }
 
+/**
+ * A text frame as a server puts it on the wire (unmasked, one fragment): made once, the same bytes go to every
+ * socket. Without compression a socket's own writes are whole frames too, so these never split one.
+ */
+export function wireFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 255]) : Buffer.alloc(10);
+  if (n >= 65536) {
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/** The text of a frame made by `wireFrame`. */
+function payloadOf(frame: Buffer): Buffer {
+  const len = frame[1] & 127;
+  return frame.subarray(len < 126 ? 2 : len === 126 ? 4 : 10);
+}
+
 /** The most frequent of the texts (the first of equals); '{}' for none. */
 function mostFrequent(texts: readonly string[]): string {
   const counts = new Map<string, number>();
@@ -170,7 +192,7 @@ export class Hub {
       if (set.size === 0 && this.clients.get(userId) === set) this.clients.delete(userId);
     });
     socket.on('error', () => socket.terminate());
-    this.sendText(client, Buffer.from(JSON.stringify({ type: FRAME.NOTICE, sender_id: 1, content: JSON.stringify({ msg: '连接成功', time: nowSeconds() }) } satisfies Frame)));
+    this.sendText(client, wireFrame(JSON.stringify({ type: FRAME.NOTICE, sender_id: 1, content: JSON.stringify({ msg: '连接成功', time: nowSeconds() }) } satisfies Frame)));
     this.pump(client);
   }
 
@@ -203,19 +225,19 @@ export class Hub {
     const template = new FrameTemplate(type, senderId, sharedJson);
     const byOwn = new Map<string, Buffer>();
     this.remember(frameId, sharedJson, ownDefault, byOwn);
-    const released = new Map<number, number>();
+    const over = new Map<number, number>();
     list.forEach((r, i) => {
       const set = this.clients.get(r.userId);
       if (set) {
         let text = byOwn.get(owns[i]);
-        if (!text) byOwn.set(owns[i], (text = Buffer.from(template.textOf(uuid, owns[i]))));
+        if (!text) byOwn.set(owns[i], (text = wireFrame(template.textOf(uuid, owns[i]))));
         for (const c of set) if (c.session !== r.skipSession) this.enqueue(c, frameId, text);
       }
       const n = (this.waiting.get(r.userId) ?? 0) + 1;
       this.waiting.set(r.userId, n);
-      if (n > MAX_PENDING + PRUNE_EVERY) this.prune(r.userId, n - MAX_PENDING, released);
+      if (n > MAX_PENDING + PRUNE_EVERY) over.set(r.userId, n - MAX_PENDING);
     });
-    this.release(released);
+    if (over.size) this.prune(over);
     return uuid;
   }
 
@@ -290,14 +312,32 @@ export class Hub {
     if (this.jobs.length) setImmediate(() => this.drain());
   }
 
-  /** The user's `count` oldest unacknowledged frames go; counted into `released`. */
-  private prune(userId: number, count: number, released: Map<number, number>): void {
-    // Oldest first along the frames, each looked up for the user (CROSS JOIN keeps that order of the loops).
-    const gone = sql(this.db, `DELETE FROM deliveries WHERE user_id = ? AND frame_id IN (SELECT f.id FROM frames f
-      CROSS JOIN deliveries d ON d.frame_id = f.id AND d.user_id = ? ORDER BY f.id LIMIT ?) RETURNING frame_id`)
-      .all(userId, userId, count) as { frame_id: number }[];
-    this.countDown(userId, gone.length);
-    for (const g of gone) released.set(g.frame_id, (released.get(g.frame_id) ?? 0) + 1);
+  /**
+   * Each user's oldest unacknowledged frames go, as many as `over` says. The members of a group reach the
+   * limit together and share their oldest frames: the rows go frame by frame, each frame's together.
+   */
+  private prune(over: Map<number, number>): void {
+    const oldest = sql(this.db, `SELECT id FROM frames WHERE id > ? ORDER BY id LIMIT ${READ_BACK}`);
+    const drop = sql(this.db, 'DELETE FROM deliveries WHERE frame_id = ? AND user_id IN (SELECT value FROM json_each(?)) RETURNING user_id');
+    const released = new Map<number, number>();
+    let after = 0;
+    while (over.size) {
+      const ids = (oldest.all(after) as { id: number }[]).map((r) => r.id);
+      if (ids.length === 0) break;
+      for (const id of ids) {
+        after = id;
+        const gone = drop.all(id, JSON.stringify([...over.keys()])) as { user_id: number }[];
+        if (gone.length) released.set(id, gone.length);
+        for (const { user_id: userId } of gone) {
+          this.countDown(userId, 1);
+          const left = (over.get(userId) ?? 0) - 1;
+          if (left > 0) over.set(userId, left);
+          else over.delete(userId);
+        }
+        if (!over.size) break;
+      }
+    }
+    this.release(released);
   }
 
   private countDown(userId: number, n: number): void {
@@ -333,7 +373,7 @@ export class Hub {
       this.remember(f.id, f.content, f.own_default, known.byOwn);
     }
     let text = known.byOwn.get(own);
-    if (!text) known.byOwn.set(own, (text = Buffer.from(new FrameTemplate(f.type, f.sender_id, f.content).textOf(f.uuid, own))));
+    if (!text) known.byOwn.set(own, (text = wireFrame(new FrameTemplate(f.type, f.sender_id, f.content).textOf(f.uuid, own))));
     return text;
   }
 
@@ -385,7 +425,7 @@ export class Hub {
 
   /** Sends a frame as given, without remembering it (test controls). */
   pushRaw(userId: number, frame: unknown): number {
-    const text = Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const text = wireFrame(typeof frame === 'string' ? frame : JSON.stringify(frame));
     let n = 0;
     for (const c of this.clients.get(userId) ?? []) {
       this.sendText(c, text);
@@ -435,8 +475,8 @@ export class Hub {
     return n;
   }
 
-  /** A text frame; the same bytes may go to many sockets. */
-  private sendText(client: Client, text: Buffer): void {
+  /** A frame made by `wireFrame`; the same bytes may go to many sockets. */
+  private sendText(client: Client, frame: Buffer): void {
     const { socket, wire } = client;
     if (socket.readyState !== socket.OPEN) return;
     // Frames written in one task leave in as few packets as the connection allows.
@@ -447,7 +487,9 @@ export class Hub {
       wire.cork();
       this.corked.add(wire);
     }
-    socket.send(text, { binary: false });
+    // Straight onto the connection: the socket would frame the same text again for each recipient.
+    if (wire) wire.write(frame);
+    else socket.send(payloadOf(frame), { binary: false });
   }
 
   private uncorkAll(): void {
