@@ -419,7 +419,7 @@ describe('WebSocket delivery', () => {
     const conv = conversation(ctx.db, group.id);
     const m = insertMessage(ctx.db, { conv, senderId: 101, message_type: 1, content: 'oops', at_user_ids: [102] });
     announceMessage(ctx.db, ctx.hub, m, srv.url, null);
-    revokeMessage(ctx.db, m, 101, srv.url);
+    revokeMessage(ctx.db, m, 101);
     const late = JSON.parse((await liSock.next(1, (c) => c.id === m.id)).content);
     expect(late).toMatchObject({ status: 2, content: '', at_me: 0 });
     await Promise.all([liSock.close(), wangSock.close()]);

@@ -125,7 +125,10 @@ CREATE TABLE IF NOT EXISTS frames (
   uuid TEXT NOT NULL UNIQUE,
   type INTEGER NOT NULL,
   sender_id INTEGER NOT NULL,
+  -- Empty for a new-message frame: its record is read from the message when it is sent again, for the address
+  -- (origin) it was first sent to.
   content TEXT NOT NULL,
+  origin TEXT NOT NULL DEFAULT '',
   own_default TEXT NOT NULL DEFAULT '{}',
   uniform INTEGER NOT NULL DEFAULT 0,
   message_id INTEGER,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type DB } from './db.js';
 import type { Hub } from './ws.js';
-import { FRAME, rewriteMessageFrames } from './ws.js';
+import { FRAME, uniformMessageFrames } from './ws.js';
 import { forbidden, notFound, nowSeconds } from './envelope.js';
 
 export const REVOKE_WINDOW_SECONDS = 5 * 60;
@@ -164,14 +164,14 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
     const now = messageRow(db, m.id);
     if (!now) return;
     // One record for everybody, serialised once; only the mention mark differs per recipient.
-    const { at_me: _ownMark, ...shared } = messageRecord(db, now, now.sender_user_id, origin);
+    const shared = sharedMessageRecord(db, now.id, origin) as Record<string, unknown>;
     // A member who deleted it meanwhile does not get it back.
     const members = sql(db, 'SELECT user_id, at_me FROM message_users WHERE message_id = ? AND deleted = 0 ORDER BY user_id').all(now.id) as { user_id: number; at_me: number }[];
     hub.deliverEach(FRAME.MESSAGE, now.sender_user_id, shared, members.map((r) => ({
       userId: r.user_id,
       skipSession: r.user_id === now.sender_user_id ? senderSession : null,
       own: { at_me: r.at_me },
-    })), now.id);
+    })), { id: now.id, origin });
   });
 }
 
@@ -179,13 +179,12 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
  * Withdraws a message: it keeps no content and mentions nobody any more, and its new-message frames still waiting
  * for an acknowledgement carry the revoked record, so a device that was away never receives the original.
  */
-export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: string, time = nowSeconds()): MessageRow {
+export function revokeMessage(db: DB, m: MessageRow, byId: number, time = nowSeconds()): MessageRow {
   return db.transaction(() => {
     sql(db, 'UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
     sql(db, 'UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
     const revoked = messageRow(db, m.id) as MessageRow;
-    const { at_me: _ownMark, ...shared } = messageRecord(db, revoked, revoked.sender_user_id, origin);
-    rewriteMessageFrames(db, m.id, shared, { at_me: 0 });
+    uniformMessageFrames(db, m.id, { at_me: 0 });
     return revoked;
   })();
 }
@@ -212,6 +211,14 @@ export function markRead(db: DB, hub: Hub | null, convId: number, userId: number
 
 export function groupMemberCount(db: DB, groupId: number): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(groupId) as { n: number }).n;
+}
+
+/** A message's record as all its recipients share it (without the mention mark, which is each one's own). */
+export function sharedMessageRecord(db: DB, messageId: number, origin: string): Record<string, unknown> | null {
+  const m = messageRow(db, messageId);
+  if (!m) return null;
+  const { at_me: _ownMark, ...shared } = messageRecord(db, m, m.sender_user_id, origin);
+  return shared;
 }
 
 /** The conversation as the list and the detail show it to `userId`. */

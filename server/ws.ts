@@ -93,6 +93,8 @@ interface StoredFrame {
   content: string;
   own_default: string;
   uniform: number;
+  message_id: number | null;
+  origin: string;
   /** The recipient's own fields; null when they are the frame's default. */
   own: string | null;
 }
@@ -136,13 +138,18 @@ function mostFrequent(texts: readonly string[]): string {
 }
 
 /**
- * The new-message frames of a message still waiting for an acknowledgement carry `shared` and `own` from now
- * on, for every recipient (a revoked message: the same record for all).
+ * The new-message frames of a message still waiting for an acknowledgement carry `own` for every recipient
+ * from now on (a revoked message mentions nobody); their record is read from the message anyway.
  */
-export function rewriteMessageFrames(db: DB, messageId: number, shared: Record<string, unknown>, own: Record<string, unknown>): void {
-  sql(db, 'UPDATE frames SET content = ?, own_default = ?, uniform = 1 WHERE message_id = ? AND type = ?')
-    .run(JSON.stringify(shared), JSON.stringify(own), messageId, FRAME.MESSAGE);
+export function uniformMessageFrames(db: DB, messageId: number, own: Record<string, unknown>): void {
+  sql(db, 'UPDATE frames SET own_default = ?, uniform = 1 WHERE message_id = ? AND type = ?').run(JSON.stringify(own), messageId, FRAME.MESSAGE);
 }
+
+/** A message's record as all its recipients share it, seen from `origin`; null when the message is gone. */
+export type MessageShared = (messageId: number, origin: string) => Record<string, unknown> | null;
+
+/** What a frame carries for the one who connects: a message as it is now, or what was stored. */
+interface KnownFrame { content: string; ownDefault: string; uniform: number; byOwn: Map<string, Buffer> }
 
 /**
  * Keeps the open sockets per user and the frames that wait for an acknowledgement.
@@ -160,8 +167,10 @@ export class Hub {
   private jobs: (() => void)[] = [];
   private requestSeen = false;
   private waitingSince: number | null = null;
-  /** Texts of recently stored frames, by frame id, with the content they were made from. */
-  private texts = new Map<number, { content: string; ownDefault: string; byOwn: Map<string, Buffer> }>();
+  /** Texts of recently stored frames, by frame id, with what they were made from. */
+  private texts = new Map<number, KnownFrame>();
+  /** Reads a new-message frame's record again; without it such frames are stored whole. */
+  messageShared: MessageShared | null = null;
   /** Where a failed deferred job is reported. */
   onJobError: (error: unknown) => void = () => undefined;
 
@@ -206,17 +215,20 @@ export class Hub {
 
   /**
    * The same frame to many users, each with their own fields: stored once with one delivery uuid, and a small
-   * row per recipient until they acknowledge it. `messageId` names the message a new-message frame carries.
+   * row per recipient until they acknowledge it. `message` names the message a new-message frame carries and
+   * the address it is seen from: the frame keeps no copy of the record, which is read again when it is resent.
    */
-  deliverEach(type: number, senderId: number, shared: Record<string, unknown>, recipients: Recipient[], messageId: number | null = null): string {
+  deliverEach(type: number, senderId: number, shared: Record<string, unknown>, recipients: Recipient[],
+    message: { id: number; origin: string } | null = null): string {
     const uuid = randomUUID();
     const sharedJson = JSON.stringify(shared);
+    const stored = message && this.messageShared ? '' : sharedJson;
     const seen = new Set<number>();
     const list = recipients.filter((r) => !seen.has(r.userId) && seen.add(r.userId));
     const owns = list.map((r) => JSON.stringify(r.own));
     const ownDefault = mostFrequent(owns);
-    const frameId = Number(sql(this.db, `INSERT INTO frames (uuid, type, sender_id, content, own_default, message_id, pending, create_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uuid, type, senderId, sharedJson, ownDefault, messageId, list.length, nowSeconds()).lastInsertRowid);
+    const frameId = Number(sql(this.db, `INSERT INTO frames (uuid, type, sender_id, content, origin, own_default, message_id, pending, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(uuid, type, senderId, stored, message?.origin ?? '', ownDefault, message?.id ?? null, list.length, nowSeconds()).lastInsertRowid);
     // One statement for all recipients: a group of a thousand would otherwise cost a call each.
     const rows = JSON.stringify(list.map((r, i) => [r.userId, owns[i] === ownDefault ? null : owns[i], r.skipSession]));
     sql(this.db, `INSERT INTO deliveries (frame_id, user_id, own, skip_session)
@@ -224,7 +236,7 @@ export class Hub {
 
     const template = new FrameTemplate(type, senderId, sharedJson);
     const byOwn = new Map<string, Buffer>();
-    this.remember(frameId, sharedJson, ownDefault, byOwn);
+    this.remember(frameId, { content: stored, ownDefault, uniform: 0, byOwn });
     const over = new Map<number, number>();
     list.forEach((r, i) => {
       const set = this.clients.get(r.userId);
@@ -359,21 +371,32 @@ export class Hub {
     }
   }
 
-  private remember(id: number, content: string, ownDefault: string, byOwn: Map<string, Buffer>): void {
-    this.texts.set(id, { content, ownDefault, byOwn });
+  private remember(id: number, known: KnownFrame): void {
+    this.texts.set(id, known);
     if (this.texts.size > TEXT_CACHE) this.texts.delete(this.texts.keys().next().value as number);
   }
 
-  /** A stored frame's text for one recipient, made once per frame and recipient fields while it is recent. */
-  private storedText(f: StoredFrame): Buffer {
+  /**
+   * A stored frame's text for one recipient, made once per frame and recipient fields while it is recent;
+   * null for a frame of a message that is gone.
+   */
+  private storedText(f: StoredFrame): Buffer | null {
     const own = f.uniform || f.own === null ? f.own_default : f.own;
     let known = this.texts.get(f.id);
-    if (!known || known.content !== f.content || known.ownDefault !== f.own_default) {
-      known = { content: f.content, ownDefault: f.own_default, byOwn: new Map() };
-      this.remember(f.id, f.content, f.own_default, known.byOwn);
+    if (!known || known.content !== f.content || known.ownDefault !== f.own_default || known.uniform !== f.uniform) {
+      known = { content: f.content, ownDefault: f.own_default, uniform: f.uniform, byOwn: new Map() };
+      this.remember(f.id, known);
     }
     let text = known.byOwn.get(own);
-    if (!text) known.byOwn.set(own, (text = wireFrame(new FrameTemplate(f.type, f.sender_id, f.content).textOf(f.uuid, own))));
+    if (!text) {
+      let content = f.content;
+      if (!content && f.message_id !== null && this.messageShared) {
+        const shared = this.messageShared(f.message_id, f.origin);
+        if (!shared) return null;
+        content = JSON.stringify(shared);
+      }
+      known.byOwn.set(own, (text = wireFrame(new FrameTemplate(f.type, f.sender_id, content).textOf(f.uuid, own))));
+    }
     return text;
   }
 
@@ -412,13 +435,17 @@ export class Hub {
       c.queue = [];
       c.head = 0;
       if (!c.behind || !this.writable(c) || !this.db.open) return;
-      const rows = sql(this.db, `SELECT f.id, f.uuid, f.type, f.sender_id, f.content, f.own_default, f.uniform, d.own
+      const rows = sql(this.db, `SELECT f.id, f.uuid, f.type, f.sender_id, f.content, f.origin, f.own_default, f.uniform, f.message_id, d.own
         FROM frames f CROSS JOIN deliveries d ON d.frame_id = f.id AND d.user_id = ?
         WHERE f.id > ? AND (d.skip_session IS NULL OR d.skip_session <> ?)
         ORDER BY f.id LIMIT ${READ_BACK}`).all(c.userId, c.written, c.session) as StoredFrame[];
       // Caught up: frames from now on come live.
       if (rows.length < READ_BACK) c.behind = false;
-      for (const f of rows) c.queue.push({ id: f.id, text: this.storedText(f) });
+      for (const f of rows) {
+        const text = this.storedText(f);
+        if (text) c.queue.push({ id: f.id, text });
+        else c.written = f.id;
+      }
       if (rows.length === 0) return;
     }
   }

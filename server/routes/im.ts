@@ -193,7 +193,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (m.status === 2) throw badRequest('消息已撤回');
     if (nowSeconds() - m.send_time > REVOKE_WINDOW_SECONDS) throw badRequest('消息发送超过5分钟，无法撤回');
     const origin = originOf(req);
-    const revoked = revokeMessage(db, m, s.userId, origin);
+    const revoked = revokeMessage(db, m, s.userId);
     hub.deliverEach(FRAME.REVOKE, s.userId, { message_id: m.id, conversation_id: m.conversation_id }, activeMembers(db, m.conversation_id).map((uid) => ({
       userId: uid, skipSession: uid === s.userId ? s.session : null, own: {},
     })));
