@@ -53,7 +53,7 @@ export interface LoadResult extends BurstResult {
 
 const quantile = (sorted: number[], q: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
 /** The start of a new-message frame as the test server writes it (type first). */
-const NEW_MESSAGE_FRAME = /^\{"type":1,/;
+const NEW_MESSAGE_FRAME = Buffer.from('{"type":1,');
 const tenth = (ms: number): number => Math.round(ms * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -103,14 +103,16 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
     let framesReceived = 0;
     const wsBase = base.replace(/^http/, 'ws');
     const opened = await Promise.allSettled(setup.users.map((u) => new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${wsBase}/websocket/connect?auth_token=${encodeURIComponent(u.token)}`);
+      // The simulated phones share one process: they skip checking each text's encoding, which the server made.
+      const ws = new WebSocket(`${wsBase}/websocket/connect?auth_token=${encodeURIComponent(u.token)}`, { skipUTF8Validation: true });
       sockets.push(ws);
       ws.on('open', () => resolve());
       ws.on('error', reject);
       ws.on('message', (data) => {
         // Thousands of frames a second arrive here; without acknowledgements their type is all that is needed.
         if (!opts.ack) {
-          if (NEW_MESSAGE_FRAME.test(String(data))) framesReceived++;
+          const bytes = data as Buffer;
+          if (bytes.length > NEW_MESSAGE_FRAME.length && NEW_MESSAGE_FRAME.equals(bytes.subarray(0, NEW_MESSAGE_FRAME.length))) framesReceived++;
           return;
         }
         const frame = JSON.parse(String(data)) as { type: number; uuid?: string };

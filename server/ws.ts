@@ -159,8 +159,11 @@ interface KnownFrame { content: string; ownDefault: string; uniform: number; byO
  */
 export class Hub {
   private clients = new Map<number, Set<Client>>();
-  /** Unacknowledged frames per user, as the store holds them. */
-  private waiting = new Map<number, number>();
+  /**
+   * Unacknowledged frames per user, as the store holds them, and a frame id below all of theirs (the store is
+   * kept by frame: a user's frames are looked for from there on, not from the first frame kept).
+   */
+  private waiting = new Map<number, { n: number; from: number }>();
   private corked = new Set<Duplex>();
   private corkedAt = 0;
   private draining = false;
@@ -181,8 +184,8 @@ export class Hub {
   /** Takes the counts of waiting frames from the store again (after it was changed under the hub). */
   recount(): void {
     this.texts.clear();
-    this.waiting = new Map((sql(this.db, 'SELECT user_id, COUNT(*) AS n FROM deliveries GROUP BY user_id').all() as { user_id: number; n: number }[])
-      .map((r) => [r.user_id, r.n]));
+    this.waiting = new Map((sql(this.db, 'SELECT user_id, COUNT(*) AS n, MIN(frame_id) - 1 AS "from" FROM deliveries GROUP BY user_id')
+      .all() as { user_id: number; n: number; from: number }[]).map((r) => [r.user_id, { n: r.n, from: r.from }]));
   }
 
   /** `wire` is the connection the socket was upgraded from; with it, frames written in one task leave together. */
@@ -225,6 +228,7 @@ export class Hub {
     const stored = message && this.messageShared ? '' : sharedJson;
     const seen = new Set<number>();
     const list = recipients.filter((r) => !seen.has(r.userId) && seen.add(r.userId));
+    if (list.length === 0) return uuid;
     const owns = list.map((r) => JSON.stringify(r.own));
     const ownDefault = mostFrequent(owns);
     const frameId = Number(sql(this.db, `INSERT INTO frames (uuid, type, sender_id, content, origin, own_default, message_id, pending, create_time)
@@ -245,9 +249,10 @@ export class Hub {
         if (!text) byOwn.set(owns[i], (text = wireFrame(template.textOf(uuid, owns[i]))));
         for (const c of set) if (c.session !== r.skipSession) this.enqueue(c, frameId, text);
       }
-      const n = (this.waiting.get(r.userId) ?? 0) + 1;
-      this.waiting.set(r.userId, n);
-      if (n > MAX_PENDING + PRUNE_EVERY) over.set(r.userId, n - MAX_PENDING);
+      let w = this.waiting.get(r.userId);
+      if (!w) this.waiting.set(r.userId, (w = { n: 0, from: frameId - 1 }));
+      w.n++;
+      if (w.n > MAX_PENDING + PRUNE_EVERY) over.set(r.userId, w.n - MAX_PENDING);
     });
     if (over.size) this.prune(over);
     return uuid;
@@ -332,7 +337,7 @@ export class Hub {
     const oldest = sql(this.db, `SELECT id FROM frames WHERE id > ? ORDER BY id LIMIT ${READ_BACK}`);
     const drop = sql(this.db, 'DELETE FROM deliveries WHERE frame_id = ? AND user_id IN (SELECT value FROM json_each(?)) RETURNING user_id');
     const released = new Map<number, number>();
-    let after = 0;
+    let after = Math.min(...[...over.keys()].map((u) => this.waiting.get(u)?.from ?? 0));
     while (over.size) {
       const ids = (oldest.all(after) as { id: number }[]).map((r) => r.id);
       if (ids.length === 0) break;
@@ -342,6 +347,8 @@ export class Hub {
         if (gone.length) released.set(id, gone.length);
         for (const { user_id: userId } of gone) {
           this.countDown(userId, 1);
+          const w = this.waiting.get(userId);
+          if (w) w.from = id;
           const left = (over.get(userId) ?? 0) - 1;
           if (left > 0) over.set(userId, left);
           else over.delete(userId);
@@ -353,9 +360,10 @@ export class Hub {
   }
 
   private countDown(userId: number, n: number): void {
-    const left = (this.waiting.get(userId) ?? 0) - n;
-    if (left > 0) this.waiting.set(userId, left);
-    else this.waiting.delete(userId);
+    const w = this.waiting.get(userId);
+    if (!w) return;
+    w.n -= n;
+    if (w.n <= 0) this.waiting.delete(userId);
   }
 
   /** Recipients that no longer wait for frames: counted down, and a frame nobody waits for is removed. */
@@ -438,7 +446,7 @@ export class Hub {
       const rows = sql(this.db, `SELECT f.id, f.uuid, f.type, f.sender_id, f.content, f.origin, f.own_default, f.uniform, f.message_id, d.own
         FROM frames f CROSS JOIN deliveries d ON d.frame_id = f.id AND d.user_id = ?
         WHERE f.id > ? AND (d.skip_session IS NULL OR d.skip_session <> ?)
-        ORDER BY f.id LIMIT ${READ_BACK}`).all(c.userId, c.written, c.session) as StoredFrame[];
+        ORDER BY f.id LIMIT ${READ_BACK}`).all(c.userId, Math.max(c.written, this.waiting.get(c.userId)?.from ?? Infinity), c.session) as StoredFrame[];
       // Caught up: frames from now on come live.
       if (rows.length < READ_BACK) c.behind = false;
       for (const f of rows) {
