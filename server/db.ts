@@ -83,6 +83,9 @@ CREATE TABLE IF NOT EXISTS conversation_members (
   hidden INTEGER NOT NULL DEFAULT 0,
   cleared_before INTEGER NOT NULL DEFAULT 0,
   removed INTEGER NOT NULL DEFAULT 0,
+  -- Every message up to this id has been read by the user (or hidden, or deleted): their unread messages are
+  -- looked for above it, along the conversation, rather than in an index by user that every message would grow.
+  read_upto INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (conversation_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS conv_members_user ON conversation_members(user_id);
@@ -116,7 +119,6 @@ CREATE TABLE IF NOT EXISTS message_users (
   deleted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (message_id, user_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS message_users_unread ON message_users(user_id, conversation_id, is_read);
 -- A frame kept for redelivery is stored once, with what all its recipients share; each recipient that has not
 -- acknowledged it yet has a small row of its own (the fields that differ for them, when any do). Ids only grow,
 -- so a socket that fell behind reads on from the last one it was sent.
@@ -210,6 +212,19 @@ export function openDatabase(file: string): DB {
   const oldLayout = (db.prepare('PRAGMA table_info(deliveries)').all() as { name: string }[]).some((c) => c.name === 'seq');
   if (oldLayout) db.exec('DROP TABLE deliveries');
   db.exec(SCHEMA);
+  const columns = (db.prepare('PRAGMA table_info(conversation_members)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('read_upto')) {
+    // A database from before the read mark: each member's mark goes below their first unread message.
+    db.transaction(() => {
+      db.exec('ALTER TABLE conversation_members ADD COLUMN read_upto INTEGER NOT NULL DEFAULT 0');
+      db.exec(`UPDATE conversation_members SET read_upto = COALESCE(
+        (SELECT MIN(mu.message_id) - 1 FROM message_users mu WHERE mu.user_id = conversation_members.user_id
+          AND mu.conversation_id = conversation_members.conversation_id AND mu.is_read = 0 AND mu.deleted = 0
+          AND mu.message_id > conversation_members.cleared_before),
+        (SELECT MAX(id) FROM messages WHERE conversation_id = conversation_members.conversation_id), 0)`);
+      db.exec('DROP INDEX IF EXISTS message_users_unread');
+    })();
+  }
   return db;
 }
 
