@@ -1,6 +1,6 @@
 // Frames kept for redelivery: stored once for all recipients, taken away per recipient as they acknowledge,
 // trimmed to each user's limit; a socket that does not read holds the server to its limit and still gets
-// every frame in order; a database of the earlier layout opens.
+// every frame in order; a database of the earlier layout opens, with read marks made from what was read.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +102,37 @@ describe('frames kept for redelivery', () => {
 });
 
 describe('a database of the earlier layout', () => {
+  it('gets each member\'s read mark below their first unread message, and loses the index by user', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavorix-marks-'));
+    try {
+      const file = join(dir, 'old.db');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE conversation_members (conversation_id INTEGER NOT NULL, user_id INTEGER NOT NULL, hidden INTEGER NOT NULL DEFAULT 0,
+          cleared_before INTEGER NOT NULL DEFAULT 0, removed INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (conversation_id, user_id));
+        CREATE TABLE message_users (message_id INTEGER NOT NULL, user_id INTEGER NOT NULL, conversation_id INTEGER NOT NULL, is_read INTEGER NOT NULL DEFAULT 0,
+          read_time INTEGER NOT NULL DEFAULT 0, at_me INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (message_id, user_id));
+        CREATE INDEX message_users_unread ON message_users(user_id, conversation_id, is_read);
+        CREATE TABLE messages (id INTEGER PRIMARY KEY, conversation_id INTEGER NOT NULL, sender_user_id INTEGER NOT NULL DEFAULT 1,
+          message_uuid TEXT NOT NULL DEFAULT '');
+        INSERT INTO messages (id, conversation_id, message_uuid) VALUES (1, 7, 'a'), (2, 7, 'b'), (3, 7, 'c'), (4, 7, 'd');
+        INSERT INTO conversation_members (conversation_id, user_id) VALUES (7, 1), (7, 2), (7, 3);
+        -- 1 sent everything; 2 read up to 2; 3 read all but deleted 3 unread.
+        INSERT INTO message_users (message_id, user_id, conversation_id, is_read, deleted) VALUES
+          (1, 1, 7, 1, 0), (2, 1, 7, 1, 0), (3, 1, 7, 1, 0), (4, 1, 7, 1, 0),
+          (1, 2, 7, 1, 0), (2, 2, 7, 1, 0), (3, 2, 7, 0, 0), (4, 2, 7, 0, 0),
+          (1, 3, 7, 1, 0), (2, 3, 7, 1, 0), (3, 3, 7, 0, 1), (4, 3, 7, 1, 0);`);
+      old.close();
+      const db = openDatabase(file);
+      expect(db.prepare('SELECT user_id, read_upto FROM conversation_members ORDER BY user_id').all()).toEqual([
+        { user_id: 1, read_upto: 4 }, { user_id: 2, read_upto: 2 }, { user_id: 3, read_upto: 4 },
+      ]);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'message_users_unread'").get()).toEqual({ n: 0 });
+      db.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('opens, its waiting frames let go', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavorix-hub-'));
     try {
