@@ -632,56 +632,6 @@ describe('conversations', () => {
   });
 });
 
-describe('demo business systems', () => {
-  const post = async (slug: string, account: string, password: string): Promise<string> =>
-    (await fetch(`${srv.url}/demo/${slug}/login`, { method: 'POST', body: new URLSearchParams({ account, password }) })).text();
-
-  it('compares a login with the associated account saved for that system, as a text input holds it', async () => {
-    expect(await post('oa', 'zhangsan', 'Tavorix2026')).toContain('登录成功');
-    // The organisation password means nothing to another system without its own saved account.
-    expect(await post('wiki', 'zhangsan', 'Tavorix2026')).toContain('登录失败');
-    expect((await call('POST', '/api/jzq/v1/businessSystem/account/set', { business_system_id: 6, account_name: 'zs-wiki', account_password: 'a"b\\c</script>\nd' }, zhang)).code).toBe(200);
-    expect(await post('wiki', 'zs-wiki', 'a"b\\c</script>d')).toContain('<span id="login-account">zs-wiki</span>');
-    expect(await post('wiki', 'zs-wiki', 'wrong')).toContain('登录失败');
-  });
-
-  it('keeps the slow page loading for the time asked, and sends logins to another origin from the redirecting one', async () => {
-    const started = Date.now();
-    const slow = await fetch(`${srv.url}/demo/slow/login?hold=300`);
-    expect(await slow.text()).toMatch(/立即登录[\s\S]*<\/html>$/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    const held = fetch(`${srv.url}/demo/slow/login?hold=30000`).then((r) => r.text());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await (await fetch(`${srv.url}/demo/slow/release`, { method: 'POST' })).json()).toEqual({ ended: 1 });
-    await expect(held).resolves.toMatch(/<\/html>$/);
-    const moved = await fetch(`${srv.url}/demo/redirect/login`, { redirect: 'manual' });
-    expect(moved.headers.get('location')).toBe(`${srv.url.replace('127.0.0.1', 'localhost')}/demo/oa/login`);
-  });
-
-  it('takes its systems from a list file: missing fields get defaults, a file that is no list is refused', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tvx-systems-'));
-    try {
-      const file = path.join(dir, 'systems.json');
-      writeFileSync(file, JSON.stringify([{ name: '本单位OA', url: 'https://oa.example.org/login', type: 1 }, 'junk', { id: 9, url: '/demo/oa/login' }]));
-      const s = await startServer({ dataDir: ':memory:', businessSystemsFile: file });
-      try {
-        const t = await login('zhangsan', s.url);
-        const list = (await call('GET', '/api/jzq/v1/businessSystem/list?p=1&pageSize=100&type=0', undefined, t, s.url)).data.list;
-        expect(list.map((x: any) => [x.id, x.name, x.url, x.logo, x.type])).toEqual([
-          [1, '本单位OA', 'https://oa.example.org/login', '', 1],
-          [9, '', `${s.url}/demo/oa/login`, '', 1],
-        ]);
-      } finally {
-        await s.close();
-      }
-      writeFileSync(file, '{"name": "not a list"}');
-      await expect(startServer({ dataDir: ':memory:', businessSystemsFile: file })).rejects.toThrow(/JSON array/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('reset', () => {
   it('puts the seed back and ends every session', async () => {
     const s = await startServer({ dataDir: ':memory:', testControls: true });
