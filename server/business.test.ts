@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './app';
+import { businessOrigins } from './business';
+import type { FastifyRequest } from 'fastify';
 
 type Env = { code: number; msg: string; data: any };
 
@@ -50,6 +52,22 @@ describe('the business origin', () => {
     expect((await call('GET', '/demo/oa/login')).code).toBe(404);
     // The business origin has no API.
     expect((await fetch(`${srv.businessUrl}/api/usercenter/v1/getUserInfo`, { headers: { authorization: `Bearer ${t}` } })).status).toBe(404);
+  });
+
+  it('names every origin systems are framed from, for the caller\'s host, the app\'s own left out', () => {
+    const { db } = srv.ctx;
+    const ids = [901, 902, 903];
+    const add = db.prepare('INSERT INTO business_systems (id, name, url, logo, type, sort, description) VALUES (?, ?, ?, \'\', 1, 99, \'\')');
+    add.run(901, '外部', 'https://oa.example.org/login?x=1');
+    add.run(902, '本站', `${srv.url}/terms/service`);
+    add.run(903, '坏地址', 'javascript:alert(1)');
+    try {
+      const req = { protocol: 'http', headers: { host: `127.0.0.1:${srv.port}` } } as unknown as FastifyRequest;
+      expect(businessOrigins(req, srv.ctx, srv.url).sort())
+        .toEqual([srv.businessUrl, 'https://oa.example.org'].sort());
+    } finally {
+      db.prepare(`DELETE FROM business_systems WHERE id IN (${ids.join(',')})`).run();
+    }
   });
 
   it('serves the organisation\'s folder at its root', async () => {
