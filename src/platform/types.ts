@@ -28,6 +28,8 @@ export interface HttpRequestOptions {
   data?: Record<string, unknown>;
   header?: Record<string, string>;
   timeout: number;
+  /** The body may not be longer: reading stops there and the call fails with "…:fail too large". */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -63,6 +65,10 @@ export interface DownloadOptions {
   url: string;
   header?: Record<string, string>;
   timeout: number;
+  /** The file may not be longer: the download stops as soon as it passes this and fails with "…:fail too large". */
+  maxBytes?: number;
+  /** Bytes received so far, and the whole when the server says it. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface DownloadResponse {

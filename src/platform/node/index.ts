@@ -41,7 +41,7 @@ import type {
   UploadOptions,
   UploadResponse,
 } from '../types';
-import { parseBody, timedFetch, withQuery } from '../httpShared';
+import { parseBody, readCapped, timedFetch, withQuery } from '../httpShared';
 
 export interface NodeKeyValueStorage extends KeyValueStorage {
   /** The raw JSON texts, for assertions about what is (not) stored. */
@@ -118,6 +118,8 @@ export interface NodeInstaller extends Installer {
   /** The update key and running version code the checks use; set them in a test. */
   publicKey: string;
   runningCode: number;
+  /** The app's address every package file must land inside. */
+  scope: string;
   installed: DecodedPackage[];
   restarts: number;
 }
@@ -198,7 +200,8 @@ function createHttp(fs: FileSystem | null): Http {
     const url = isGet ? withQuery(options.url, options.data) : options.url;
     const init: RequestInit = { method: options.method, headers: options.header };
     if (!isGet && options.data !== undefined) init.body = JSON.stringify(options.data);
-    const { response, body } = await timedFetch(url, init, options.timeout, transportError, (r) => r.text());
+    const { response, body } = await timedFetch(url, init, options.timeout, transportError,
+      async (r) => (options.maxBytes === undefined ? r.text() : new TextDecoder().decode(await readCapped(r, options.maxBytes))));
     return { statusCode: response.status, data: parseBody(body) };
   }
 
@@ -230,7 +233,7 @@ function createHttp(fs: FileSystem | null): Http {
       { method: 'GET', headers: options.header },
       options.timeout,
       transportError,
-      async (r) => new Uint8Array(await r.arrayBuffer()),
+      (r) => readCapped(r, options.maxBytes, options.onProgress),
     );
     const ext = extname(new URL(options.url).pathname).replace('.', '') || 'tmp';
     if (fs) {
@@ -462,11 +465,12 @@ function createInstaller(fs: FileSystem | null): NodeInstaller {
   const installer: NodeInstaller = {
     publicKey: '',
     runningCode: 113,
+    scope: 'http://localhost/',
     installed: [],
     restarts: 0,
     async install(path, { expect }) {
       if (!fs) throw new Error('no file system');
-      installer.installed.push(await verifyUpdate(await fs.readFile(path), expect, installer.publicKey, installer.runningCode));
+      installer.installed.push(await verifyUpdate(await fs.readFile(path), expect, installer.publicKey, installer.runningCode, installer.scope));
     },
     restart() {
       installer.restarts += 1;
