@@ -207,6 +207,8 @@ export interface ChosenImage {
   path: string;
   size: number;
   name?: string;
+  /** The file's type as the phone names it ("image/png"); empty when it does not say. */
+  type?: string;
 }
 
 export interface ImageInfo {
