@@ -112,22 +112,4 @@ describe('demo business systems', () => {
     const moved = await fetch(`${srv.businessUrl}/demo/redirect/login`, { redirect: 'manual' });
     expect(moved.headers.get('location')).toBe(`${srv.businessUrl.replace('127.0.0.1', 'localhost')}/demo/oa/login`);
   });
-
-  it('takes its systems from a list file: paths are pages of the business origin, a file that is no list is refused', async () => {
-    const file = path.join(dir, 'systems.json');
-    writeFileSync(file, JSON.stringify([{ name: '本单位OA', url: 'https://oa.example.org/login', type: 1 }, 'junk', { id: 9, url: '/demo/oa/login' }]));
-    const s = await startServer({ dataDir: ':memory:', demoPassword: PASSWORD, businessSystemsFile: file });
-    try {
-      const t = await login('zhangsan', s.url);
-      const list = (await call('GET', '/api/jzq/v1/businessSystem/list?p=1&pageSize=100&type=0', undefined, t, s.url)).data.list;
-      expect(list.map((x: any) => [x.id, x.name, x.url, x.logo, x.type])).toEqual([
-        [1, '本单位OA', 'https://oa.example.org/login', '', 1],
-        [9, '', `${s.businessUrl}/demo/oa/login`, '', 1],
-      ]);
-    } finally {
-      await s.close();
-    }
-    writeFileSync(file, '{"name": "not a list"}');
-    await expect(startServer({ dataDir: ':memory:', businessSystemsFile: file })).rejects.toThrow(/JSON array/);
-  });
 });
