@@ -1,8 +1,10 @@
 // Builds the fill bridge (/fill-bridge.js) beside the app: one classic script with the app's filling rules
 // inside, for the business systems' login pages to include. Not part of the app's own bundle.
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
-const ENTRY = 'src/pages/workbench/webViewAndroid/fillBridge.ts';
+// Beside this file, whatever root the build is given (test pages build from folders of their own).
+const ENTRY = fileURLToPath(new URL('../src/pages/workbench/webViewAndroid/fillBridge.ts', import.meta.url));
 export const FILL_BRIDGE_FILE = 'fill-bridge.js';
 
 async function bundle(config: ResolvedConfig): Promise<string> {
