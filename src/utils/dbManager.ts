@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { MessageStatus, type MessageRecord } from '@/types/im';
+import { COVERAGE_STATEMENTS, CoverageQueries } from './messageCoverage';
 import { matchQuery } from './messageSearch';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlStatement, type SqlValue } from './sql';
 
@@ -218,6 +219,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     version: 4,
     statements: ['CREATE INDEX IF NOT EXISTS idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)'],
   },
+  {
+    // Which stretches of each conversation's server history this phone holds in full.
+    version: 5,
+    statements: COVERAGE_STATEMENTS,
+  },
 ];
 
 /** Local copies looked for per statement: three values each at most, well below the engine's bound of 32 766. */
@@ -314,6 +320,8 @@ export class SQLiteIM {
   readonly ready: Promise<void>;
   private readonly raw: SqlConnection;
   private readonly conn: SqlConnection;
+  /** Which stretches of each conversation's server history are held in full. */
+  readonly coverage: CoverageQueries;
 
   constructor(userId: unknown) {
     if (!isNumeric(userId)) throw new Error('Invalid userId provided to SQLiteIM constructor');
@@ -324,6 +332,7 @@ export class SQLiteIM {
     // are held until it is done.
     this.ready = this.setup();
     this.conn = heldUntil(this.ready, this.raw);
+    this.coverage = new CoverageQueries(this.conn);
   }
 
   private async setup(): Promise<void> {
@@ -450,6 +459,7 @@ export class SQLiteIM {
       await this.conn.run('DELETE FROM conversation');
       await this.conn.run('DELETE FROM message');
       await this.conn.run('DELETE FROM message_deleted');
+      await this.conn.run('DELETE FROM message_coverage');
       await this.commitTransaction();
     } catch (err) {
       await this.rollbackQuietly();
