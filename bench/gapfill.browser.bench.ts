@@ -44,11 +44,13 @@ try {
         const hooks = window.__tavorixTest!;
         const t0 = performance.now();
         void hooks.navigateTo(`/pages/message/chatRoom/index?id=${id}`);
-        const drawn = (): boolean => {
+        // No helper functions in here: the bench's compiler would name them with a helper the page lacks.
+        for (;;) {
           const list = document.querySelector('section.page-layer--top[data-page="pages/message/chatRoom/index"] [data-test="message-list"]');
-          return !!list && Number(list.getAttribute('data-rows')) >= rows && (list.textContent ?? '').includes(newest);
-        };
-        while (!drawn() && performance.now() - t0 < 15000) await new Promise((r) => requestAnimationFrame(r));
+          if (list && Number(list.getAttribute('data-rows')) >= rows && (list.textContent ?? '').includes(newest)) break;
+          if (performance.now() - t0 > 15000) throw new Error('the room did not draw its newest page');
+          await new Promise((r) => requestAnimationFrame(r));
+        }
         const ms = await new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now() - t0), 0)));
         // The room's own calls after its first drawing settle before it closes.
         await new Promise((r) => setTimeout(r, 300));
