@@ -6,7 +6,7 @@ import { ConversationType, MessageStatus, MessageType, type ConversationRecord, 
 import { audioManager } from '@/utils/audioManager';
 import { bus } from '@/utils/bus';
 import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
-import { Coverage, pageCoverage } from '@/utils/messageCoverage';
+import { Coverage, pageCoverage } from '@/utils/db/coverage';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';

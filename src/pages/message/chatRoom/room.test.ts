@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
-import { Coverage } from '@/utils/messageCoverage';
+import { Coverage } from '@/utils/db/coverage';
 import { applyConversation, heldChanges, jumpToMessage, keepChecks, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice, withinCoverage } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>

@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
 import { isLocalId, REVOKED_BY_ME, revokeNotice } from '@/utils/im';
-import type { Coverage, HeldState } from '@/utils/messageCoverage';
+import type { Coverage, HeldState } from '@/utils/db/coverage';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
 export const PAGE_SIZE = 20;

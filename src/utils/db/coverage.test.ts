@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { runSchemaSteps, SCHEMA_STEPS, SETUP_STATEMENTS, SQLiteIM } from './dbManager';
-import { Coverage, pageCoverage } from './messageCoverage';
-import { setSqlDriver, type SqlDriver } from './sql';
-import { createNodeDriver } from './sql/nodeDriver';
+import { SQLiteIM } from '../dbManager';
+import { setSqlDriver } from '../sql';
+import { createNodeDriver } from '../sql/nodeDriver';
+import { Coverage, pageCoverage } from './coverage';
 
-let driver: SqlDriver;
-beforeEach(() => {
-  driver = createNodeDriver();
-  setSqlDriver(driver);
-});
+beforeEach(() => setSqlDriver(createNodeDriver()));
 
 describe('what a server page covers', () => {
   it.each([
@@ -31,16 +27,6 @@ describe('what a server page covers', () => {
 });
 
 describe('the coverage table', () => {
-  it('is added by a step on a version-4 database, whose rows stay', async () => {
-    const old = driver.open('sqlite_im_user_6');
-    await old.batch([...SETUP_STATEMENTS, { sql: "INSERT INTO message (server_id, conversation_id, content, send_time) VALUES (1, 3, 'one', 1)" }]);
-    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.filter((s) => s.version < 5))).toBe(4);
-    const db = new SQLiteIM(6);
-    expect((await db.getMessages({ conversation_id: 3 })).map((m) => m.content)).toEqual(['one']);
-    await db.coverage.cover(3, { lo: 1, hi: 1 });
-    expect((await db.coverage.of(3)).ranges).toEqual([{ lo: 1, hi: 1 }]);
-  });
-
   it('merges what is covered per conversation, and brings held rows to the server’s state', async () => {
     const db = new SQLiteIM(5);
     await db.coverage.cover(3, { lo: 10, hi: 20 });

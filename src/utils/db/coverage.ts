@@ -2,19 +2,13 @@
 // frame says nothing of the messages around it (another phone of the same user may have taken those), so
 // only the server's pages add to what is known: a page of ids below a bound, shorter than asked for,
 // covers everything down to its lower bound. What is not covered is read from the server before it is drawn.
-import type { SqlConnection, SqlStatement } from './sql';
+import type { SqlConnection, SqlStatement } from '../sql';
 
 /** Server ids `lo` to `hi`, both included, every one of them held (or deleted on this phone). */
 export interface CoveredRange {
   lo: number;
   hi: number;
 }
-
-/** The schema step that makes the table. */
-export const COVERAGE_STATEMENTS: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS message_coverage (conversation_id INTEGER NOT NULL, lo INTEGER NOT NULL, hi INTEGER NOT NULL)',
-  'CREATE INDEX IF NOT EXISTS idx_message_coverage ON message_coverage (conversation_id, hi)',
-];
 
 /** The ranges as they are kept: ordered, none overlapping or touching. */
 export function normalise(ranges: readonly CoveredRange[]): CoveredRange[] {
