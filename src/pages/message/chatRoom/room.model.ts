@@ -110,6 +110,8 @@ export class ChatRoomModel {
   closed = false;
   /** Which stretches of this conversation's server history the phone holds in full. */
   private covered: Promise<Coverage> | null = null;
+  /** The last read of the first page, which older pages wait for. */
+  private listWork: Promise<void> = Promise.resolve();
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -176,7 +178,13 @@ export class ChatRoomModel {
   }
 
   /** The first page again from the phone's database, keeping the checks of multi-select. */
-  async reload(limit = this.fields.pageSize): Promise<void> {
+  reload(limit = this.fields.pageSize): Promise<void> {
+    const work = this.readFirstPage(limit);
+    this.listWork = work;
+    return work;
+  }
+
+  private async readFirstPage(limit: number): Promise<void> {
     const { db } = this.deps;
     if (!db) {
       this.loading.value = false;
@@ -202,6 +210,8 @@ export class ChatRoomModel {
    */
   readonly loadOlder = oneAtATime(async () => {
     const { db } = this.deps;
+    // A jump asks page after page: one asked while the first page is read waits for it rather than miss.
+    for (let waits = 0; this.loading.value && waits < 5 && !this.closed; waits++) await this.listWork;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
     const size = this.fields.pageSize;
