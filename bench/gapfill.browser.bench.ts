@@ -5,28 +5,14 @@
 //
 // A loaded machine swings a single measurement a lot: a warm-up round, then rounds that time the two
 // sides alternately; the figures are the medians.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { startHarness } from '../e2e/harness';
+import { startHookedApp } from './hookedApp';
 
 const MESSAGES = 300;
 const ROUNDS = 9;
 const PAGE = 20;
-const here = fileURLToPath(new URL('.', import.meta.url));
 
-const out = await mkdtemp(join(tmpdir(), 'tavorix-gapfill-bench-'));
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: join(here, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-const h = await startHarness({ staticDir: out });
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+const { h, close } = await startHookedApp('gapfill');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   const texts = Array.from({ length: MESSAGES }, (_, i) => `第 ${String(i + 1).padStart(3, '0')} 条：今天的进度同步一下`);
@@ -78,6 +64,5 @@ try {
   console.log(`bench room.open_local: ${median(locals).toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`ratio room.gap_fill: ${(median(fills) / median(locals)).toFixed(2)}`);
 } finally {
-  await h.close();
-  await rm(out, { recursive: true, force: true });
+  await close();
 }
