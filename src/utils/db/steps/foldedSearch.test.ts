@@ -5,7 +5,7 @@ import { setSqlDriver } from '../../sql';
 import { createNodeDriver } from '../../sql/nodeDriver';
 import { foldedSearch } from './foldedSearch';
 
-it('on a version-4 database rebuilds the index on folded text in the background, newest first, and keeps the rows', async () => {
+it('on a version-5 database rebuilds the index on folded text in the background, newest first, and keeps the rows', async () => {
   const driver = createNodeDriver();
   setSqlDriver(driver);
   const old = await databaseAtVersion(driver, 6, foldedSearch.version - 1);

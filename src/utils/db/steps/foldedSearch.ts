@@ -9,7 +9,7 @@ import type { SchemaStep } from '../schema';
  * a store replaces (same server id) fires no trigger: its entry goes when its replacement is indexed.
  */
 export const foldedSearch: SchemaStep = {
-  version: 5,
+  version: 6,
   statements: [
     'DROP TRIGGER IF EXISTS message_search_insert',
     'DROP TRIGGER IF EXISTS message_search_delete',
