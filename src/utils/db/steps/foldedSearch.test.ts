@@ -28,4 +28,7 @@ it('on a version-5 database rebuilds the index on folded text in the background,
   expect((await upgraded.searchConversationMessages('来电', 1)).map((m) => m.content)).toEqual(['来电话3', '来电话2', '來電話1']);
   expect((await upgraded.getLocalMessages()).map((m) => m.content).slice(0, 2)).toEqual(['one', 'two']);
   expect((await upgraded.searchMessages('TWO')).map((h) => h.message.content)).toEqual(['two']);
+  // The clean-up of replaced rows finds their entries by server id on its index, not by reading every key.
+  const plan = await old.run('EXPLAIN QUERY PLAN SELECT k.key FROM message m CROSS JOIN message_search_key k ON k.server_id = m.server_id');
+  expect(JSON.stringify(plan.rows)).toContain('message_search_key_server_id');
 });

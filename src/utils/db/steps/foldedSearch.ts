@@ -18,7 +18,7 @@ export const foldedSearch: SchemaStep = {
     'DROP TABLE IF EXISTS message_search_backlog',
     'DROP TABLE IF EXISTS message_search_pending',
     "CREATE VIRTUAL TABLE message_search USING fts5 (tokens, conversation, tokenize = 'ascii', content = '', contentless_delete = 1)",
-    'CREATE TABLE message_search_key (key INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, conversation_id INTEGER, server_id)',
+    'CREATE TABLE message_search_key (key INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, conversation_id INTEGER, server_id INTEGER)',
     'CREATE INDEX message_search_key_server_id ON message_search_key (server_id)',
     'CREATE TABLE message_search_pending (id INTEGER PRIMARY KEY)',
     'CREATE TABLE message_search_state (newest INTEGER NOT NULL, backlog INTEGER NOT NULL)',
