@@ -7,12 +7,18 @@ const BACKLOG_PAUSE_MS = 200;
 
 /**
  * Indexes for search, a slice at a time in the background, the messages stored before the index existed
- * and those stored since: it starts after the first screen has had its reads and again after each store,
- * so a search seldom has much to index before it can answer.
+ * and those stored since: it starts after the first screen has had its reads and again after stores,
+ * once they pause (a burst of stores goes first), so a search seldom has much to index before it answers.
  */
 function indexInBackground(db: SQLiteIM): void {
   let scheduled = false;
+  let lastStore = 0;
   const next = (): void => {
+    const quietFor = Date.now() - lastStore;
+    if (quietFor < BACKLOG_PAUSE_MS * 5) {
+      setTimeout(next, BACKLOG_PAUSE_MS * 5 - quietFor);
+      return;
+    }
     db.indexStoredMessages().then(
       (more) => {
         if (more) setTimeout(next, BACKLOG_PAUSE_MS);
@@ -29,7 +35,10 @@ function indexInBackground(db: SQLiteIM): void {
     scheduled = true;
     setTimeout(next, BACKLOG_PAUSE_MS * 5);
   };
-  db.onStored(schedule);
+  db.onStored(() => {
+    lastStore = Date.now();
+    schedule();
+  });
   schedule();
 }
 
