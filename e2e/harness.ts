@@ -1,10 +1,9 @@
 // The end-to-end harness: the test server in-process serving the built app, Chromium as a phone
 // (375×812, touch), and helpers that act as a user would, narrating each step.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
+import { findChromiumExecutable } from '../harness/browser';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -55,18 +54,6 @@ export async function logIn(page: Page, accountName: string, password = DEMO_PAS
   await login.getByRole('button', { name: '立即登录' }).tap();
   await page.locator(topPage('pages/workbench/index')).waitFor();
   step(`${accountName}: is on the workbench`);
-}
-
-export function findChromiumExecutable(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const full = join(dir, name);
-      if (dir && existsSync(full)) return full;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 /** The selector of the visible page of the stack, or of a given route on top. */

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { findChromiumExecutable, step } from './harness';
+import { findChromiumExecutable } from '../harness/browser';
+import { step } from './harness';
 import type { VoiceHookState } from './voice/hook';
 
 let outDir: string;
