@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
-import { findChromiumExecutable } from '../harness/browser';
+import { findChromiumExecutable, watchPolicy } from '../harness/browser';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -83,6 +83,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
       locale: 'zh-CN',
     });
     contexts.push(context);
+    await watchPolicy(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`  ! page error: ${error.message}`));
     return page;

@@ -8,6 +8,7 @@ import { delimiter, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { securityPolicy } from '../scripts/securityPolicyPlugin';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const dbOutDir = resolve(here, '../.tmp/db-page');
@@ -81,6 +82,8 @@ async function buildDbPage(): Promise<void> {
     base: './',
     logLevel: 'warn',
     resolve: { alias: { '@': resolve(here, '../src') } },
+    // Under the app's policy, as the engine runs in the app.
+    plugins: [securityPolicy()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { outDir: dbOutDir, emptyOutDir: true, target: 'es2022', minify: false },
@@ -94,6 +97,7 @@ export async function startDbHarness(): Promise<DbHarness> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await launchChromium(args);
   const context = await browser.newContext();
+  await watchPolicy(context);
   return {
     url,
     browser,
@@ -109,4 +113,44 @@ export async function startDbHarness(): Promise<DbHarness> {
       await new Promise((ok) => server.close(ok));
     },
   };
+}
+
+export interface PolicyViolation {
+  /** The document that broke the policy. */
+  page: string;
+  directive: string;
+  blocked: string;
+  /** Where the refused code stood, and its first characters. */
+  source: string;
+  sample: string;
+}
+
+const violations: PolicyViolation[] = [];
+const BINDING = '__tavorixPolicyViolation';
+
+/**
+ * Collects every Content-Security-Policy violation the browser reports in the context's pages and their
+ * frames (`securitypolicyviolation` events), and the refusals it logs where no page hears them (workers).
+ */
+export async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(BINDING, ({ frame }, v: Omit<PolicyViolation, 'page'>) => {
+    violations.push({ page: frame.url(), ...v });
+  });
+  await context.addInitScript((binding) => {
+    addEventListener('securitypolicyviolation', (e) => {
+      const report = (globalThis as unknown as Record<string, (v: unknown) => void>)[binding];
+      report?.({ directive: e.effectiveDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`, sample: e.sample });
+    }, true);
+  }, BINDING);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (message.worker() && /Content Security Policy/i.test(text)) {
+      violations.push({ page: message.worker()?.url() ?? '', directive: '', blocked: '', source: 'worker console', sample: text });
+    }
+  });
+}
+
+/** The violations reported since the last call. */
+export function takeViolations(): PolicyViolation[] {
+  return violations.splice(0);
 }

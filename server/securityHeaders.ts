@@ -1,0 +1,51 @@
+// Headers on every answer of the test server: no type sniffing, referrers cut to the origin across sites, and
+// the app's Content-Security-Policy with what a page's <meta> cannot say (who may frame it). Answers that
+// carry a policy of their own (stored files, the terms pages) keep it.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from './context.js';
+import { originOf } from './context.js';
+import { appPolicy, originSource, policyText } from './securityPolicy.js';
+
+/** The server's own pages (the terms): their inline style only, framed by the app alone. */
+export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+// Pages that stand in for an organisation's business systems are theirs, not the app's.
+const BUSINESS_PAGES = '/demo/';
+
+/** The origins the workbench opens: those of the business systems' addresses, relative ones on `base`. */
+export function businessFrameOrigins(ctx: Ctx, base: string): string[] {
+  const rows = ctx.db.prepare('SELECT url FROM business_systems').all() as { url: string }[];
+  const out = new Set<string>();
+  for (const { url } of rows) {
+    let absolute: string;
+    try {
+      absolute = new URL(url, base).href;
+    } catch {
+      continue;
+    }
+    const origin = originSource(absolute);
+    if (origin) out.add(origin);
+  }
+  return [...out];
+}
+
+/** The policy for an answer to `req`: the API and WebSocket are this server's, and so is the file library. */
+export function appPolicyFor(req: FastifyRequest, ctx: Ctx): string {
+  const origin = originOf(req);
+  return policyText(appPolicy({
+    connect: [origin.replace(/^http/, 'ws')],
+    media: [],
+    frames: businessFrameOrigins(ctx, origin).filter((o) => o !== origin),
+  }), { meta: false });
+}
+
+export function securityHeaders(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!reply.hasHeader('Content-Security-Policy') && !req.url.startsWith(BUSINESS_PAGES)) {
+      reply.header('Content-Security-Policy', appPolicyFor(req, ctx));
+    }
+    return payload;
+  });
+}
