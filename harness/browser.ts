@@ -137,7 +137,7 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
     violations.push({ page: frame.url(), ...v });
   });
   await context.addInitScript((binding) => {
-    addEventListener('securitypolicyviolation', (e) => {
+    addEventListener('securitypolicyviolation', (e: SecurityPolicyViolationEvent) => {
       const report = (globalThis as unknown as Record<string, (v: unknown) => void>)[binding];
       report?.({ directive: e.effectiveDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`, sample: e.sample });
     }, true);

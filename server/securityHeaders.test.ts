@@ -87,8 +87,10 @@ describe('security headers', () => {
     const ws = srv.url.replace(/^http/, 'ws');
     expect(csp.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', ws]);
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
-    // The relative address is a page of the app's own origin ('self'); the address that is no web page opens nothing.
-    expect(csp.get('frame-src')).toEqual(["'self'", 'https://oa.example.org', 'http://wiki.example.org:8088']);
+    // The relative address is a page of the app's own origin ('self'), whose demo pages move to the other loopback
+    // name; the address that is no web page opens nothing.
+    const other = srv.url.replace('127.0.0.1', 'localhost');
+    expect(csp.get('frame-src')).toEqual(["'self'", 'https://oa.example.org', 'http://wiki.example.org:8088', other]);
     for (const [, values] of csp) expect(values.filter((v) => /^'unsafe-(inline|eval|hashes)'$|^\*$/.test(v))).toEqual([]);
   });
 });

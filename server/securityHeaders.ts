@@ -12,6 +12,20 @@ export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-s
 // Pages that stand in for an organisation's business systems are theirs, not the app's.
 const BUSINESS_PAGES = '/demo/';
 
+const LOOPBACK = ['localhost', '127.0.0.1'];
+
+/**
+ * The same origin on the machine's other loopback name: where the demo systems send a page that moves to
+ * another origin, so a system on a loopback address leads there too.
+ */
+function otherLoopback(origin: string): string | null {
+  const url = new URL(origin);
+  const at = LOOPBACK.indexOf(url.hostname);
+  if (at < 0) return null;
+  url.hostname = LOOPBACK[1 - at];
+  return url.origin;
+}
+
 /** The origins the workbench opens: those of the business systems' addresses, relative ones on `base`. */
 export function businessFrameOrigins(ctx: Ctx, base: string): string[] {
   const rows = ctx.db.prepare('SELECT url FROM business_systems').all() as { url: string }[];
@@ -24,7 +38,10 @@ export function businessFrameOrigins(ctx: Ctx, base: string): string[] {
       continue;
     }
     const origin = originSource(absolute);
-    if (origin) out.add(origin);
+    if (!origin) continue;
+    out.add(origin);
+    const other = otherLoopback(origin);
+    if (other) out.add(other);
   }
   return [...out];
 }

@@ -15,6 +15,23 @@ function isWebAddress(value: string, base: string): boolean {
   }
 }
 
+// A tag, its attributes quoted or bare, and in it the style and event-handler attributes.
+const TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*\s*\/?>/g;
+const ATTRIBUTE = /\s+([^\s=/>]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?/g;
+const INLINE = /^(?:style|on[a-z]+)$/i;
+
+/**
+ * The notice's markup without style and event-handler attributes, which the sanitiser drops anyway: merely
+ * parsing them makes the page's Content-Security-Policy report them. The sanitiser still reads the result;
+ * a tag this misses is only reported, never run.
+ */
+export function dropInlineAttributes(html: string): string {
+  return html.replace(TAG, (tag) => {
+    const name = /^<[^\s/>]+/.exec(tag)![0];
+    return name + tag.slice(name.length).replace(ATTRIBUTE, (attribute, attrName: string) => (INLINE.test(attrName) ? '' : attribute));
+  });
+}
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function instance(): ReturnType<typeof DOMPurify> {
@@ -38,5 +55,5 @@ function instance(): ReturnType<typeof DOMPurify> {
 
 export function sanitizeNoticeHtml(html: string): string {
   if (!html) return '';
-  return instance().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'] });
+  return instance().sanitize(dropInlineAttributes(html), { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'] });
 }
