@@ -48,6 +48,12 @@ export async function openBenchPage(name: string, globalName: string): Promise<B
     root: join(here, name),
     base: './',
     logLevel: 'warn',
+    // The bench's own scaffolding and its hand-written baselines style elements inline, which the app's
+    // policy refuses: a bench page goes without it.
+    plugins: [{
+      name: 'bench-without-policy',
+      transformIndexHtml: { order: 'post', handler: (html: string) => html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, '') },
+    }],
     build: {
       outDir: out,
       emptyOutDir: true,
