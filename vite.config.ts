@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
 import { securityPolicy } from './scripts/securityPolicyPlugin.js';
+import { textSizeFollowsBrowser } from './scripts/textSizeFollowsBrowser.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';
 
@@ -45,6 +46,7 @@ export default defineConfig({
     // Last: it compresses what the plugins before it wrote.
     precompress(),
   ],
+  css: { postcss: { plugins: [textSizeFollowsBrowser()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
