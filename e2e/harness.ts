@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
-import { findChromiumExecutable, watchPolicy } from '../harness/browser';
+import { findChromiumExecutable, watchPolicy, type PolicyViolation } from '../harness/browser';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -31,6 +31,31 @@ export interface Harness {
 }
 
 const started = Date.now();
+
+/** The test servers of the harnesses still open, asked for the policy reports they received. */
+const liveServers = new Set<(path: string) => Promise<unknown>>();
+
+/**
+ * What the app's policy refused in workers since the last call, as the browser reported it to the test
+ * servers (pages' refusals are heard in the page, and reported to the server as well).
+ */
+export async function takeWorkerViolations(): Promise<PolicyViolation[]> {
+  const out: PolicyViolation[] = [];
+  for (const control of liveServers) {
+    const reports = ((await control('csp-reports')) as { data: Record<string, string | number>[] }).data;
+    for (const r of reports) {
+      if (!/\.m?js(\?|$)/.test(String(r['document-uri']))) continue;
+      out.push({
+        page: String(r['document-uri']),
+        directive: String(r['effective-directive'] ?? r['violated-directive']),
+        blocked: String(r['blocked-uri'] ?? ''),
+        source: `${r['source-file'] ?? ''}:${r['line-number'] ?? 0}:${r['column-number'] ?? 0}`,
+        sample: String(r['script-sample'] ?? ''),
+      });
+    }
+  }
+  return out;
+}
 
 /** Narrates a step, with the seconds since the run began so slow steps stand out. */
 export function step(text: string): void {
@@ -138,6 +163,8 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
     return envelope.data;
   }
 
+  liveServers.add(control);
+
   return {
     url: server.url,
     server,
@@ -153,6 +180,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
       await control('reset');
     },
     async close() {
+      liveServers.delete(control);
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       await server.close();

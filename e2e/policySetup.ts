@@ -4,6 +4,7 @@ import { afterAll, afterEach, expect } from 'vitest';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import { takeViolations, type PolicyViolation } from '../harness/browser';
+import { takeWorkerViolations } from './harness';
 import { POLICY_REPORT } from './policyReport';
 
 let tests = 0;
@@ -17,14 +18,14 @@ afterEach(async () => {
   await settle();
   tests++;
   file = expect.getState().testPath ?? file;
-  const now = takeViolations();
+  const now = [...takeViolations(), ...await takeWorkerViolations()];
   found.push(...now);
   expect(now, 'Content-Security-Policy violations').toEqual([]);
 });
 
 afterAll(async () => {
   await settle();
-  found.push(...takeViolations());
+  found.push(...takeViolations(), ...await takeWorkerViolations());
   mkdirSync(dirname(POLICY_REPORT), { recursive: true });
   appendFileSync(POLICY_REPORT, `${JSON.stringify({ file: relative(process.cwd(), file), tests, violations: found })}\n`);
 });

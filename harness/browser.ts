@@ -130,7 +130,7 @@ const BINDING = '__tavorixPolicyViolation';
 
 /**
  * Collects every Content-Security-Policy violation the browser reports in the context's pages and their
- * frames (`securitypolicyviolation` events), and the refusals it logs where no page hears them (workers).
+ * frames (`securitypolicyviolation` events). Workers have no such listener: the test server hears of theirs.
  */
 export async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding(BINDING, ({ frame }, v: Omit<PolicyViolation, 'page'>) => {
@@ -142,12 +142,6 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
       report?.({ directive: e.effectiveDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`, sample: e.sample });
     }, true);
   }, BINDING);
-  context.on('console', (message) => {
-    const text = message.text();
-    if (message.worker() && /Content Security Policy/i.test(text)) {
-      violations.push({ page: message.worker()?.url() ?? '', directive: '', blocked: '', source: 'worker console', sample: text });
-    }
-  });
 }
 
 /** The violations reported since the last call. */

@@ -49,11 +49,14 @@ export function businessFrameOrigins(ctx: Ctx, base: string): string[] {
 /** The policy for an answer to `req`: the API and WebSocket are this server's, and so is the file library. */
 export function appPolicyFor(req: FastifyRequest, ctx: Ctx): string {
   const origin = originOf(req);
-  return policyText(appPolicy({
+  const policy = appPolicy({
     connect: [origin.replace(/^http/, 'ws')],
     media: [],
     frames: businessFrameOrigins(ctx, origin).filter((o) => o !== origin),
-  }), { meta: false });
+  });
+  // The app's own tests hear of every refusal, workers' included (see the test controls).
+  if (ctx.settings.testControls) policy.push(['report-uri', ['/__test/csp-report']]);
+  return policyText(policy, { meta: false });
 }
 
 export function securityHeaders(app: FastifyInstance, ctx: Ctx): void {
