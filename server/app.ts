@@ -21,7 +21,7 @@ import { groupRoutes } from './routes/group.js';
 import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
-import { securityHeaders } from './securityHeaders.js';
+import { businessFrameOrigins, securityHeaders } from './securityHeaders.js';
 import { Controls } from './controls.js';
 import { AppUpdate } from './appUpdate.js';
 import { updateSigningSeed } from './updateKey.js';
@@ -197,7 +197,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  securityHeaders(app, ctx);
+  securityHeaders(app, ctx, (_req, appOrigin) => businessFrameOrigins(ctx, appOrigin));
   const controls = settings.testControls ? new Controls(ctx) : null;
   if (controls) controls.install(app);
 

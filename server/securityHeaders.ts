@@ -26,45 +26,52 @@ function otherLoopback(origin: string): string | null {
   return url.origin;
 }
 
-/** The origins the workbench opens: those of the business systems' addresses, relative ones on `base`. */
+/**
+ * The origins the workbench opens: those of the business systems' addresses, relative ones on `base` (where
+ * the list puts them).
+ */
 export function businessFrameOrigins(ctx: Ctx, base: string): string[] {
   const rows = ctx.db.prepare('SELECT url FROM business_systems').all() as { url: string }[];
   const out = new Set<string>();
   for (const { url } of rows) {
-    let absolute: string;
     try {
-      absolute = new URL(url, base).href;
+      const origin = originSource(new URL(url, base).href);
+      if (origin) out.add(origin);
     } catch {
-      continue;
+      // An address that is no URL opens nothing.
     }
-    const origin = originSource(absolute);
-    if (!origin) continue;
-    out.add(origin);
-    const other = otherLoopback(origin);
-    if (other) out.add(other);
   }
   return [...out];
 }
 
+/** Says which origins the app may frame for a caller who reached it by the request, at the app's origin. */
+export type FrameOrigins = (req: FastifyRequest, appOrigin: string) => string[];
+
 /** The policy for an answer to `req`: the API and WebSocket are this server's, and so is the file library. */
-export function appPolicyFor(req: FastifyRequest, ctx: Ctx): string {
+export function appPolicyFor(req: FastifyRequest, ctx: Ctx, frameOrigins: FrameOrigins): string {
   const origin = originOf(req);
-  const policy = appPolicy({
-    connect: [origin.replace(/^http/, 'ws')],
-    media: [],
-    frames: businessFrameOrigins(ctx, origin).filter((o) => o !== origin),
-  });
+  const frames = frameOrigins(req, origin).flatMap((o) => [o, otherLoopback(o)]).filter((o): o is string => o !== null && o !== origin);
+  const policy = appPolicy({ connect: [origin.replace(/^http/, 'ws')], media: [], frames });
   // The app's own tests hear of every refusal, workers' included (see the test controls).
   if (ctx.settings.testControls) policy.push(['report-uri', ['/__test/csp-report']]);
   return policyText(policy, { meta: false });
 }
 
-export function securityHeaders(app: FastifyInstance, ctx: Ctx): void {
+/** The headers every answer carries. */
+export const PLAIN_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'strict-origin-when-cross-origin' };
+
+export function plainHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(PLAIN_HEADERS);
+    return payload;
+  });
+}
+
+export function securityHeaders(app: FastifyInstance, ctx: Ctx, frameOrigins: FrameOrigins): void {
+  plainHeaders(app);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!reply.hasHeader('Content-Security-Policy') && !req.url.startsWith(BUSINESS_PAGES)) {
-      reply.header('Content-Security-Policy', appPolicyFor(req, ctx));
+      reply.header('Content-Security-Policy', appPolicyFor(req, ctx, frameOrigins));
     }
     return payload;
   });
