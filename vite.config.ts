@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
 import { securityPolicy } from './scripts/securityPolicyPlugin.js';
+import { fillBridge } from './scripts/fillBridgePlugin.js';
 import { textSizeFollowsBrowser } from './scripts/textSizeFollowsBrowser.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';
@@ -42,6 +43,8 @@ export default defineConfig({
     // re-exports every part and tied the chunks that use it into a cycle.
     Components({ resolvers: [vantPart], dirs: [], dts: false }),
     securityPolicy(),
+    // The script business login pages include to be filled (/fill-bridge.js).
+    fillBridge(),
     serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
     // Last: it compresses what the plugins before it wrote.
     precompress(),

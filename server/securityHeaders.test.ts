@@ -59,11 +59,14 @@ describe('security headers', () => {
     ['a missing stored file', '/api/resourcelib/v1/static/nope.png', () => ({}), 'app'],
     ['a generated avatar', '/api/resourcelib/v1/avatar?id=101', () => ({}), 'app'],
     ['a terms page', '/terms/privacy', () => ({}), 'page'],
-    ['a business system page', '/demo/oa/login', () => ({}), 'none'],
+    ['a business system page', `business:/demo/oa/login`, () => ({}), 'none'],
+    ['a business page still being sent', `business:/demo/slow/login?hold=0`, () => ({}), 'none'],
   ];
 
-  it.each(answers)('are on %s', async (_what, p, headers, policy) => {
-    const r = await rawRequest(srv.url, p, { headers: headers() });
+  it.each(answers)('are on %s', async (_what, at, headers, policy) => {
+    // The business systems' pages are on their own origin.
+    const [base, p] = at.startsWith('business:') ? [srv.businessUrl, at.slice('business:'.length)] : [srv.url, at];
+    const r = await rawRequest(base, p, { headers: headers() });
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const csp = directives(r.headers['content-security-policy'] as string | undefined);
@@ -87,10 +90,10 @@ describe('security headers', () => {
     const ws = srv.url.replace(/^http/, 'ws');
     expect(csp.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', ws]);
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
-    // The relative address is a page of the app's own origin ('self'), whose demo pages move to the other loopback
-    // name; the address that is no web page opens nothing.
-    const other = srv.url.replace('127.0.0.1', 'localhost');
-    expect(csp.get('frame-src')).toEqual(["'self'", 'https://oa.example.org', 'http://wiki.example.org:8088', other]);
+    // The relative address is a page of the business origin, whose demo pages move to its other loopback name;
+    // the address that is no web page opens nothing.
+    const business = srv.businessUrl;
+    expect(csp.get('frame-src')).toEqual(["'self'", business, business.replace('127.0.0.1', 'localhost'), 'https://oa.example.org', 'http://wiki.example.org:8088']);
     for (const [, values] of csp) expect(values.filter((v) => /^'unsafe-(inline|eval|hashes)'$|^\*$/.test(v))).toEqual([]);
   });
 });
