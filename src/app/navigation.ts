@@ -2,6 +2,7 @@
 // keeps its own component instance); the four tab pages live on once opened, until a relaunch.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigation, TransportError } from '@/platform/types';
+import { closeTopOverlay } from '@/platform/overlays';
 import { findRoute, splitUrl, TAB_BAR, type RouteDef } from '@/config/routes';
 import { PageContext, type PageQuery } from './pageHooks';
 
@@ -250,6 +251,11 @@ export class PageStackNavigation implements Navigation {
   private async handleBack(fromHistory: boolean): Promise<void> {
     const top = this.top;
     if (!top) return;
+    // An open dialog, sheet, picker or picture goes first, and the page stays.
+    if (closeTopOverlay()) {
+      if (fromHistory) this.pushHistory(top.url);
+      return;
+    }
     const keep = top.ctx.backPress();
     const leaves = top.route.quitPage || this.stack.length === 1;
     if (keep || leaves) {

@@ -148,6 +148,8 @@ export interface ModalOptions {
   cancelText?: string;
   showCancel?: boolean;
   width?: number;
+  /** The confirm button deletes or discards something: drawn red. */
+  destructive?: boolean;
 }
 
 export interface Feedback {
@@ -203,6 +205,14 @@ export interface ChosenImage {
   name?: string;
 }
 
+/** A video or another file chosen from the phone; a video's facts when the phone can read them. */
+export interface ChosenFile extends ChosenImage {
+  name: string;
+  duration?: number;
+  width?: number;
+  height?: number;
+}
+
 export interface ImageInfo {
   width: number;
   height: number;
@@ -212,6 +222,8 @@ export interface ImageInfo {
 
 export interface Media {
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]>;
+  /** A video, or any file, from the phone; rejects when nothing is chosen. */
+  chooseFile(options: { kind: 'video' | 'file'; count: number }): Promise<ChosenFile[]>;
   compressImage(options: { src: string; quality: number }): Promise<string>;
   getImageInfo(src: string): Promise<ImageInfo>;
   getFileInfo(path: string): Promise<{ size: number }>;

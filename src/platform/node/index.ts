@@ -10,6 +10,7 @@ import { verifyUpdate } from '../updateVerify';
 import type { DecodedPackage } from '../updatePackage';
 import type {
   Audio,
+  ChosenFile,
   ChosenImage,
   Clipboard,
   Device,
@@ -100,6 +101,8 @@ export interface NodeDevice extends Device {
 export interface NodeMedia extends Media {
   /** What the next chooseImage gives. */
   chosenImages: ChosenImage[];
+  /** What the next chooseFile gives. */
+  chosenFiles: ChosenFile[];
   previews: { urls: string[]; current: number }[];
   openedDocuments: string[];
 }
@@ -442,9 +445,11 @@ function createScreen(): NodeScreen {
 function createMedia(fs: FileSystem | null): NodeMedia {
   const media: NodeMedia = {
     chosenImages: [],
+    chosenFiles: [],
     previews: [],
     openedDocuments: [],
     chooseImage: async ({ count }) => media.chosenImages.slice(0, count),
+    chooseFile: async ({ count }) => media.chosenFiles.slice(0, count),
     compressImage: async ({ src }) => src,
     getImageInfo: async (src) => ({ width: 100, height: 100, path: src }),
     getFileInfo: async (path) => ({ size: fs ? await fs.size(path) : (await stat(path)).size }),
