@@ -172,6 +172,8 @@ export interface Navigation {
   reLaunch(url: string): Promise<void>;
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
+  /** After a reload: the pages that were open, bottom first (taken once). */
+  takeRestoredPages?(): string[];
 }
 
 export interface Network {

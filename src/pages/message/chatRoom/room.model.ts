@@ -463,6 +463,17 @@ export class ChatRoomModel {
   }
 
   /** A sent message is deleted on the server and here; a failed one only here. */
+  /** Deleting from the action bar asks first: there is no undo. */
+  async confirmRemove(record: MessageRecord): Promise<void> {
+    const { confirm } = await platform().feedback.modal({
+      title: '删除消息',
+      content: record.status === MessageStatus.SENT ? '删除后，这条消息将从你的聊天记录中消失' : '删除这条未发出的消息？',
+      confirmText: '删除',
+      destructive: true,
+    });
+    if (confirm && !this.closed) await this.remove(record);
+  }
+
   async remove(record: MessageRecord): Promise<void> {
     const { db, request } = this.deps;
     try {
@@ -523,7 +534,7 @@ export class ChatRoomModel {
   /** The first time, the person learns that these deletes stay on this phone, and may step back. */
   private async localDeleteAgreed(): Promise<boolean> {
     if (kv.get(LOCAL_DELETE_TOLD) === 1) return true;
-    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除' });
+    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除', destructive: true });
     if (confirm) kv.set(LOCAL_DELETE_TOLD, 1);
     return confirm;
   }
