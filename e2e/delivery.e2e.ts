@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, longPressMenu, openRoom as openFromTab, room, typeAndSend } from './steps';
+import { back, bubble, longPressMenu, openRoom as openFromTab, ROOM, room, typeAndSend } from './steps';
 
 let h: Harness;
 let a: Page;
@@ -47,10 +47,10 @@ async function openRoom(page: Page, conversationId: number): Promise<Locator> {
   return openFromTab(page, conversationId);
 }
 
-/** The app started again in the same tab, signed in, on the workbench. */
+/** The app started again in the same tab, signed in, back on the page it showed (a room, or the workbench). */
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await page.locator(topPage('pages/workbench/index')).waitFor();
+  await page.locator(`${topPage(ROOM)}, ${topPage('pages/workbench/index')}`).first().waitFor();
 }
 
 async function pickImages(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {

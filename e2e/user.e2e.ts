@@ -98,8 +98,10 @@ describe('personal centre', () => {
     await toast(page, '测试注入的故障').waitFor();
     await expect.poll(() => info.locator('[data-test="row-name"] .van-cell__value').textContent()).toBe('李二三四');
 
-    step('a reload and a fresh login keep the saved name');
+    step('a reload (back on 个人信息) and a fresh login keep the saved name');
     await page.reload();
+    await page.locator(topPage('pages/user/userInfo/index')).waitFor();
+    await page.goBack();
     await expect.poll(async () => (await meTab(page)).locator('[data-test="me-name"]').textContent()).toBe('李二三四');
     const other = await h.newUser('lisi');
     await expect.poll(async () => (await meTab(other)).locator('[data-test="me-name"]').textContent()).toBe('李二三四');
