@@ -212,6 +212,7 @@ describe('pictures, history and deletions', () => {
     await bubble(a, content).waitFor();
     step('zhangsan: deletes it with 删除');
     await longPressMenu(a, content, '删除');
+    await a.locator('.van-dialog__confirm', { hasText: '删除' }).tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: content }).count()).toBe(0);
     await signOutAndIn(a, 'zhangsan');
     const tab = a.locator(topPage('pages/message/index'));

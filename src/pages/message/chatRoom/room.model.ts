@@ -8,6 +8,7 @@ import { bus } from '@/utils/bus';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
+import { keepRevokedText } from './revokedTexts';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
@@ -62,6 +63,8 @@ export interface RoomFields {
   status: number;
   /** Mentions of this user not yet seen in this room. */
   atMe: number;
+  /** Messages that were unread when the room opened, until their first one is seen. */
+  unreadOnOpen: number;
   pageSize: number;
 }
 
@@ -106,6 +109,7 @@ export class ChatRoomModel {
     memberCount: 0,
     status: 0,
     atMe: 0,
+    unreadOnOpen: 0,
     pageSize: PAGE_SIZE,
   });
   /** Sends this room's messages into `messages`; none without a database. */
@@ -141,6 +145,7 @@ export class ChatRoomModel {
     bus.on('messageReceived', this.onMessageReceived);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
     const fromServer = Number(cached?.unread_count) > 0;
+    this.fields.unreadOnOpen = Math.max(0, Number(cached?.unread_count) || 0);
     // What this phone holds shows at once: on a slow network the detail can take seconds.
     const early = fromServer ? null : this.reload();
     const earlySize = this.fields.pageSize;
@@ -156,6 +161,7 @@ export class ChatRoomModel {
       if (this.closed) return;
       this.fields.status = Number(res.data?.conversation?.status) || 0;
       unread = await this.applyRecord(res.data?.conversation ?? cached);
+      if (unread > this.fields.unreadOnOpen) this.fields.unreadOnOpen = unread;
     } catch (err) {
       if (this.closed) return;
       this.log('detail failed', err);
@@ -384,6 +390,19 @@ export class ChatRoomModel {
     this.fields.atMe = 0;
   }
 
+  /** The first of the messages unread on opening (the oldest of that many newest from others), once held. */
+  firstUnread(): MessageRecord | undefined {
+    const count = this.fields.unreadOnOpen;
+    if (count <= 0) return undefined;
+    let seen = 0;
+    for (const m of this.messages.value) if (!this.isMine(m) && ++seen === count) return m;
+    return undefined;
+  }
+
+  unreadSeen(): void {
+    this.fields.unreadOnOpen = 0;
+  }
+
   /** The room is in front: the chat store names it, so its messages are marked read, not counted. */
   show(): void {
     const { chat } = this.deps;
@@ -450,6 +469,7 @@ export class ChatRoomModel {
     const { db, request } = this.deps;
     try {
       await request('im/v1/message/revoke', 'POST', { id: record.server_id });
+      if (record.message_type === MessageType.TEXT) keepRevokedText(record.server_id, record.content ?? '');
       const revoked = revokedRecord(record);
       if (db) await db.updateMessageByServerId(record.server_id, revoked);
       const listed = this.find(record.server_id);

@@ -5,9 +5,9 @@ import { onHide, onShow, onUnload } from '@/app/pageHooks';
 import { platform } from '@/platform';
 import type { MessageRecord } from '@/types/im';
 import type { ChatRoomModel } from './room.model';
-import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, rowScrollOffset } from './room';
+import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, PAGE_SIZE, rowScrollOffset } from './room';
 
-type WatchKind = 'mention' | 'newest';
+type WatchKind = 'mention' | 'newest' | 'unread';
 
 // The older page is read while this many screens of rows are still held above the view.
 const OLDER_AHEAD_SCREENS = 2;
@@ -30,8 +30,8 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   // The list is drawn bottom-up (column-reverse), so the browser's scrollTop is 0 at the newest
   // message and negative towards older ones; the offset is its distance from the newest end.
   let scrollOffset = 0;
-  const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null };
-  const watched: Record<WatchKind, number | string | null> = { mention: null, newest: null };
+  const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null, unread: null };
+  const watched: Record<WatchKind, number | string | null> = { mention: null, newest: null, unread: null };
 
   function setScrollOffset(offset: number): void {
     scrollOffset = offset;
@@ -146,6 +146,36 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     });
   }
 
+  /** The N条新消息 chip goes once the first unread message is on screen (at once when it already is). */
+  async function watchFirstUnread(): Promise<void> {
+    await nextTick();
+    stopWatch('unread');
+    const first = room.firstUnread();
+    if (!first || room.closed) return;
+    await watchRow('unread', first.server_id, () => {
+      room.unreadSeen();
+      stopWatch('unread');
+    });
+  }
+
+  /** Up to the first message that was unread, older pages loaded until it is held. */
+  async function jumpToFirstUnread(): Promise<void> {
+    const pages = Math.ceil(room.fields.unreadOnOpen / PAGE_SIZE) + 1;
+    for (let i = 0; i <= pages && !room.closed; i++) {
+      const first = room.firstUnread();
+      if (first) {
+        room.unreadSeen();
+        stopWatch('unread');
+        await jumpTo(first);
+        return;
+      }
+      const held = room.messages.value.length;
+      await room.loadOlder();
+      if (room.messages.value.length === held) break;
+    }
+    room.unreadSeen();
+  }
+
   async function jumpToMention(): Promise<void> {
     const mentioned = await room.unseenMention();
     if (mentioned) await jumpTo(mentioned);
@@ -171,8 +201,9 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   onHide(() => {
     stopWatch('mention');
     stopWatch('newest');
+    stopWatch('unread');
   });
   onUnload(() => watchNewest.cancel());
 
-  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention };
+  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention, watchFirstUnread, jumpToFirstUnread };
 }
