@@ -230,7 +230,8 @@ export interface Media {
   getImageInfo(src: string): Promise<ImageInfo>;
   getFileInfo(path: string): Promise<{ size: number }>;
   previewImage(options: { urls: string[]; current: number }): void;
-  openDocument(path: string): Promise<void>;
+  /** Opens a file for viewing, or saves it when it cannot be shown; `name` is what the user knows it as. */
+  openDocument(path: string, options?: { name?: string }): Promise<void>;
 }
 
 export interface AudioPlayer {

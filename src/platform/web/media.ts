@@ -169,13 +169,16 @@ export function createWebMedia(fs: FileSystem | null): Media {
       })();
     },
 
-    async openDocument(path) {
-      if (isAppPath(path) && !opensInline(path)) {
-        saveCopy(path.slice(path.lastIndexOf('/') + 1), await need().readFile(path));
+    async openDocument(path, options) {
+      const name = options?.name || path.slice(path.lastIndexOf('/') + 1);
+      if (isAppPath(path)) {
+        const save = async (): Promise<void> => saveCopy(name, await need().readFile(path));
+        if (!opensInline(path)) return save();
+        const { showDocument } = await import('./documentViewer');
+        showDocument(await viewable(path), name, () => void save());
         return;
       }
-      const url = await viewable(path);
-      const opened = window.open(url, '_blank', 'noopener');
+      const opened = window.open(path, '_blank', 'noopener');
       // With noopener some browsers return null even when the tab opened; only a thrown open counts as failure.
       void opened;
     },
