@@ -66,7 +66,8 @@ function wait(img: HTMLImageElement, src: string | undefined): void {
 export const vIdleSrc: Directive<HTMLImageElement, string | undefined> = {
   mounted(img, { value }) {
     if (value) bound.set(img, value);
-    img.addEventListener('error', onFailed);
+    // Ahead of the view's own handler, which may put a stand-in in place.
+    img.addEventListener('error', onFailed, { capture: true });
     wait(img, value);
   },
   updated(img, { value, oldValue }) {
@@ -78,6 +79,6 @@ export const vIdleSrc: Directive<HTMLImageElement, string | undefined> = {
   beforeUnmount(img) {
     waiting.delete(img);
     failed.delete(img);
-    img.removeEventListener('error', onFailed);
+    img.removeEventListener('error', onFailed, { capture: true });
   },
 };
