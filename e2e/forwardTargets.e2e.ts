@@ -55,6 +55,7 @@ describe('forward to several targets', () => {
 
     const modal = a.locator('.confirm-modal');
     await modal.locator('[data-test="confirm-targets"]').waitFor();
+    await a.waitForTimeout(400);
     expect(await modal.locator('.confirm-modal__chip-name').allTextContents()).toEqual(['李四', '郑十']);
     expect(await modal.locator('[data-test="forward-summary"]').textContent()).toBe('1条消息，合并转发');
     await a.screenshot({ path: '.tmp/shots/forward-confirm.png' }).catch(() => undefined);

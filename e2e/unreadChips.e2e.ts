@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, step, type Harness } from './harness';
-import { back, bubble, openRoom, room } from './steps';
+import { back, bubble, openRoom } from './steps';
 
 let h: Harness;
 let a: Page;

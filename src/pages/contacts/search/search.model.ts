@@ -91,9 +91,14 @@ export class SearchModel {
     return this.tab.kinds.includes(kind);
   }
 
-  /** "没有找到相关结果": a text was searched and nothing of any kind was found (blanks search nothing). */
+  /** Whether the active tab has any results to show (another tab's older results do not count). */
+  get anyShown(): boolean {
+    return this.tab.kinds.some((kind) => this.results[kind].length > 0);
+  }
+
+  /** "没有找到相关结果": a text was searched and the active tab found nothing (blanks search nothing). */
   get nothingFound(): boolean {
-    return this.text.value.trim() !== '' && Object.values(this.results).every((list) => list.length === 0);
+    return this.text.value.trim() !== '' && !this.anyShown;
   }
 
   setText(text: string): Promise<void> {
