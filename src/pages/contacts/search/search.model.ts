@@ -12,6 +12,8 @@ export interface HistoryHit extends SearchHit {
   name: string;
   avatar: string;
   group_avatar: string[];
+  /** A group's hit shows the group picture when its members' pictures are not known. */
+  is_group: boolean;
 }
 
 export interface SearchResults {
@@ -53,6 +55,7 @@ export async function searchChatHistory(db: SQLiteIM | null, conversations: read
       name: (group ? c?.group_name : c?.user_name) || hit.message.sender_user_name || '',
       avatar: group ? '' : c?.user_avatar || hit.message.sender_user_avatar || '',
       group_avatar: group && Array.isArray(c?.group_avatar) ? c.group_avatar : [],
+      is_group: group,
     };
   });
 }

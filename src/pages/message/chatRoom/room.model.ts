@@ -561,7 +561,9 @@ export class ChatRoomModel {
 
   /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
   async forwardSelected(type: 1 | 2): Promise<void> {
-    const chosen = this.selected.map((m) => ({ ...m }));
+    // Records of a group carry its name, so that a merged record can be titled after it.
+    const groupName = this.isGroup ? this.fields.name : '';
+    const chosen = this.selected.map((m) => (groupName ? { ...m, group_name: groupName } : { ...m }));
     try {
       await platform().nav.navigateTo('/pages/message/forward/index');
       this.leaveMultiSelect();
