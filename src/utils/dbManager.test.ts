@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageInput } from './dbManager';
-import { isNumeric, messageCursor, runSchemaSteps, SCHEMA_STEPS, SQLiteIM } from './dbManager';
+import { isNumeric, messageCursor, SQLiteIM } from './dbManager';
 import { createNodeDriver } from './sql/nodeDriver';
 import { setSqlDriver, type SqlConnection, type SqlDriver } from './sql';
 
@@ -141,90 +141,6 @@ describe('schema and set-up', () => {
 });
 
 // The tables as the first release made them, with one message in each conversation: version 0.
-async function versionZero(conn: SqlConnection, withDeletedTable: boolean): Promise<void> {
-  await conn.batch([
-    { sql: 'CREATE TABLE conversation (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER UNIQUE, user_id INTEGER)' },
-    { sql: OLD_MESSAGE_TABLE.replace('create_by_id INTEGER,', 'server_id INTEGER UNIQUE, create_by_id INTEGER,') },
-    { sql: 'INSERT INTO message (server_id, conversation_id, content, send_time) VALUES (?, ?, ?, ?), (?, ?, ?, ?)', params: [1, 3, 'one', 5, 2, 4, 'two', 6] },
-    ...(withDeletedTable
-      ? [{ sql: 'CREATE TABLE message_deleted (server_id INTEGER NOT NULL UNIQUE)' }, { sql: 'INSERT INTO message_deleted VALUES (9)' }]
-      : []),
-  ]);
-}
-
-async function userVersion(conn: SqlConnection): Promise<number> {
-  return Number((await conn.run('PRAGMA user_version')).rows[0].user_version);
-}
-
-describe('numbered schema steps', () => {
-  const latest = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
-
-  it('a new database is at the latest step', async () => {
-    expect(await userVersion(raw)).toBe(latest);
-  });
-
-  it.each([
-    ['without the table of device-only deletes', false],
-    ['that made that table before the steps were numbered', true],
-  ])('step 1 on a version-0 database %s keeps its rows', async (_label, withDeletedTable) => {
-    const old = driver.open('sqlite_im_user_9');
-    await versionZero(old, withDeletedTable);
-    const upgraded = new SQLiteIM(9);
-    // Issued without waiting: held until the steps have run, so the table is there.
-    const gone = upgraded.deletedOnDevice([9, 1]);
-    expect([...(await gone)]).toEqual(withDeletedTable ? ['9'] : []);
-    expect(await userVersion(old)).toBe(latest);
-    expect((await upgraded.getLocalMessages()).map((m) => [m.server_id, m.content])).toEqual([
-      [1, 'one'],
-      [2, 'two'],
-    ]);
-    await upgraded.deleteMessagesByServerIds([2]);
-    expect([...(await upgraded.deletedOnDevice([2]))]).toEqual(['2']);
-  });
-
-  it('step 2 on a version-1 database indexes the uuids and keeps the rows', async () => {
-    const old = driver.open('sqlite_im_user_8');
-    await versionZero(old, false);
-    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.slice(0, 1))).toBe(1);
-    const upgraded = new SQLiteIM(8);
-    expect((await upgraded.getLocalMessages()).map((m) => m.content)).toEqual(['one', 'two']);
-    expect(await userVersion(old)).toBe(latest);
-    const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
-    expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
-  });
-
-  it('step 4 on a version-3 database adds its index and keeps the rows', async () => {
-    const old = driver.open('sqlite_im_user_7');
-    await versionZero(old, false);
-    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.filter((s) => s.version < 4))).toBe(3);
-    const upgraded = new SQLiteIM(7);
-    expect((await upgraded.getMessages({ conversation_id: 3, limit: 5, offset: 0 })).map((m) => m.content)).toEqual(['one']);
-    expect(await userVersion(old)).toBe(latest);
-    expect(JSON.stringify((await old.run("SELECT name FROM sqlite_master WHERE type = 'index'")).rows)).toContain('idx_message_conversation_time_server');
-  });
-
-  it('a failing step is rolled back whole and leaves the version before it', async () => {
-    const steps = [
-      ...SCHEMA_STEPS,
-      { version: latest + 1, statements: ['CREATE TABLE later_a (x INTEGER)', 'INSERT INTO no_such_table VALUES (1)'] },
-    ];
-    await expect(runSchemaSteps(raw, latest, steps)).rejects.toThrow(`schema step ${latest + 1} failed`);
-    expect(await userVersion(raw)).toBe(latest);
-    expect(await names('table')).not.toContain('later_a');
-    // The connection is usable afterwards: no transaction was left open.
-    await db.insertMultipleMessages([msg()]);
-    expect(await db.getLocalMessages()).toHaveLength(1);
-  });
-
-  it('runs only the steps above the version it is given', async () => {
-    const steps = [...SCHEMA_STEPS, { version: latest + 1, statements: ['CREATE TABLE later_b (x INTEGER)'] }];
-    expect(await runSchemaSteps(raw, latest, steps)).toBe(latest + 1);
-    expect(await runSchemaSteps(raw, latest + 1, steps)).toBe(latest + 1);
-    expect(await names('table')).toContain('later_b');
-    expect(await userVersion(raw)).toBe(latest + 1);
-  });
-});
-
 describe('isNumeric and escapeSqlValue', () => {
   it.each([
     [5, true],

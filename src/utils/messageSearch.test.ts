@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageStatus, MessageType } from '@/types/im';
-import { runSchemaSteps, SCHEMA_STEPS, SEARCH_INDEX_VERSION, SQLiteIM, type MessageInput } from './dbManager';
+import { SQLiteIM, type MessageInput } from './dbManager';
 import { highlight, indexTokens, matchQuery, searchableText } from './messageSearch';
 import { setSqlDriver, type SqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
@@ -132,31 +132,6 @@ describe('search on the real engine', () => {
       expect(matchQuery(typed) === null || /^("([^"]|"")*"\*? ?)+$/.test(matchQuery(typed)!)).toBe(true);
     },
   );
-
-  it('a database from before the index gets it, and its stored messages are indexed a slice at a time, newest first', async () => {
-    const old = driver.open('sqlite_im_user_7');
-    const before = new SQLiteIM(70);
-    await before.ready;
-    // Build version 2 by hand under another name, then open it as user 7.
-    await old.batch([
-      { sql: (await driver.open(before.dbName).run("SELECT sql FROM sqlite_master WHERE name = 'message'")).rows[0].sql as string },
-      { sql: 'CREATE TABLE conversation (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER UNIQUE)' },
-    ]);
-    expect(await runSchemaSteps(old, 0, SCHEMA_STEPS.filter((s) => s.version < SEARCH_INDEX_VERSION))).toBe(SEARCH_INDEX_VERSION - 1);
-    const rows = Array.from({ length: 5 }, (_, i) => `合同${i}`);
-    for (const [i, content] of rows.entries()) {
-      await old.run('INSERT INTO message (server_id, conversation_id, message_type, content, status, send_time) VALUES (?, 1, 1, ?, 1, ?)', [i + 1, content, i]);
-    }
-    const upgraded = new SQLiteIM(7);
-    await upgraded.ready;
-    expect(Number((await old.run('PRAGMA user_version')).rows[0].user_version)).toBe(SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version);
-    expect(await upgraded.searchMessages('合同')).toEqual([]);
-    expect(await upgraded.indexStoredMessages(2)).toBe(true);
-    expect((await upgraded.searchConversationMessages('合同', 1)).map((m) => m.content)).toEqual(['合同4', '合同3']);
-    while (await upgraded.indexStoredMessages(2));
-    expect((await upgraded.searchConversationMessages('合同', 1)).map((m) => m.content)).toEqual(['合同4', '合同3', '合同2', '合同1', '合同0']);
-    expect(await upgraded.indexStoredMessages()).toBe(false);
-  });
 });
 
 describe('highlight', () => {

@@ -1,0 +1,110 @@
+// The tables as the first release made them, the failure-ignoring upgrade of databases older than their
+// columns, and the runner of the numbered schema steps that came after (`steps/`).
+import type { SqlConnection, SqlStatement } from '../sql';
+
+const CREATE_CONVERSATION = `CREATE TABLE IF NOT EXISTS conversation (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server_id INTEGER UNIQUE,
+  create_by_id INTEGER,
+  create_time INTEGER,
+  update_by_id INTEGER,
+  update_time INTEGER,
+  user_id INTEGER,
+  user_name TEXT,
+  user_avatar TEXT,
+  group_id INTEGER,
+  group_name TEXT,
+  group_avatar TEXT,
+  conversation_type INTEGER,
+  is_top INTEGER DEFAULT 0,
+  is_mute INTEGER DEFAULT 0,
+  unread_count INTEGER DEFAULT 0,
+  last_message TEXT,
+  at_me INTEGER DEFAULT 0
+)`;
+
+const CREATE_MESSAGE = `CREATE TABLE IF NOT EXISTS message (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server_id INTEGER UNIQUE,
+  create_by_id INTEGER,
+  create_time INTEGER,
+  update_by_id INTEGER,
+  update_time INTEGER,
+  conversation_id INTEGER,
+  conversation_type INTEGER DEFAULT 1,
+  sender_user_id INTEGER DEFAULT 0,
+  sender_user_name TEXT,
+  sender_user_avatar TEXT,
+  message_uuid TEXT,
+  message_type INTEGER DEFAULT 1,
+  content TEXT,
+  content_extra TEXT,
+  reply_message TEXT,
+  status INTEGER DEFAULT 1,
+  send_time INTEGER,
+  read_count INTEGER,
+  unread_count INTEGER,
+  at_me INTEGER DEFAULT 0
+)`;
+
+/** Columns added after the first schema; adding one that exists fails, which is ignored. */
+const UPGRADE = [
+  'ALTER TABLE conversation ADD COLUMN server_id INTEGER',
+  'ALTER TABLE message ADD COLUMN server_id INTEGER',
+  'ALTER TABLE message ADD COLUMN at_me INTEGER DEFAULT 0',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_conversation_server_id ON conversation (server_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_message_server_id ON message (server_id)',
+];
+
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_conversation_group_id ON conversation (group_id)',
+  'CREATE INDEX IF NOT EXISTS idx_conversation_conversation_type ON conversation (conversation_type)',
+  'CREATE INDEX IF NOT EXISTS idx_conversation_create_time ON conversation (create_time)',
+  'CREATE INDEX IF NOT EXISTS idx_message_conversation_type ON message (conversation_type)',
+  'CREATE INDEX IF NOT EXISTS idx_message_send_time ON message (send_time)',
+  // A chat room pages one conversation newest first; without this the send_time index walks every
+  // conversation's rows to reach a deep page of a quiet one.
+  'CREATE INDEX IF NOT EXISTS idx_message_conversation_send_time ON message (conversation_id, send_time)',
+];
+
+/** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
+export const SETUP_STATEMENTS: readonly SqlStatement[] = [
+  // A stored message replaced by its server copy (INSERT OR REPLACE) must leave the search index too.
+  { sql: 'PRAGMA recursive_triggers = ON', optional: true },
+  { sql: CREATE_CONVERSATION },
+  { sql: CREATE_MESSAGE },
+  ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
+];
+
+/** A schema change made after the first release: run once, numbered, recorded in `PRAGMA user_version`. */
+export interface SchemaStep {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+/** The version the database records, 0 for one made before the steps. */
+export async function schemaVersion(conn: SqlConnection): Promise<number> {
+  return Number((await conn.run('PRAGMA user_version')).rows[0]?.user_version) || 0;
+}
+
+/**
+ * Runs the steps above `version`, each in its own transaction together with the new number, so a
+ * step that fails leaves the database at the step before it; the later ones wait for the next start.
+ * Gives the version reached.
+ */
+export async function runSchemaSteps(conn: SqlConnection, version: number, steps: readonly SchemaStep[]): Promise<number> {
+  let reached = version;
+  for (const step of steps) {
+    if (step.version <= reached) continue;
+    await conn.begin();
+    try {
+      await conn.batch([...step.statements.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${Math.trunc(step.version)}` }]);
+      await conn.commit();
+    } catch (err) {
+      await conn.rollback().catch(() => undefined);
+      throw new Error(`schema step ${step.version} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    reached = step.version;
+  }
+  return reached;
+}

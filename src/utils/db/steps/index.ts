@@ -1,0 +1,13 @@
+// The numbered schema steps, one file each. A new change is a new step at the end, never an edit of an
+// old one, with a test that opens a database of the version before it.
+import type { SchemaStep } from '../schema';
+import { conversationTimeServer } from './conversationTimeServer';
+import { deletedOnDevice } from './deletedOnDevice';
+import { searchIndex } from './searchIndex';
+import { uuidIndex } from './uuidIndex';
+
+/** In order of their numbers. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer];
+
+/** Version from which the search index and its triggers exist. */
+export const SEARCH_INDEX_VERSION = searchIndex.version;
