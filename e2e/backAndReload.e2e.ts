@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, step, topPage, type Harness } from './harness';
-import { bubble, hold, openRoom, ROOM, room, typeAndSend } from './steps';
+import { bubble, groupConversation, hold, openRoom, room, ROOM, typeAndSend } from './steps';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
@@ -15,8 +15,7 @@ let group = 0;
 beforeAll(async () => {
   h = await startHarness();
   const token = await h.apiLogin('zhangsan');
-  const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
-  group = data.list.find((c) => c.group_id === 1)?.id ?? 0;
+  group = await groupConversation(h, token, 1);
   a = await h.newUser('zhangsan');
   a.setDefaultTimeout(15000);
 });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, hold, longPressMenu, openRoom as openFromTab, room, typeAndSend } from './steps';
+import { back, bubble, groupConversation, hold, longPressMenu, openRoom as openFromTab, room, typeAndSend } from './steps';
 
 // A one-page PDF the browser's viewer can draw.
 const PDF = Buffer.from(
@@ -25,8 +25,7 @@ beforeAll(async () => {
   h = await startHarness();
   const token = await h.apiLogin('zhangsan');
   single = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
-  const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
-  group = data.list.find((c) => c.group_id === 1)?.id ?? 0;
+  group = await groupConversation(h, token, 1);
   a = await h.newUser('zhangsan');
   b = await h.newUser('lisi');
   a.setDefaultTimeout(15000);

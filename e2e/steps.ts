@@ -1,7 +1,7 @@
 // What a person does in the chat screens, shared by the end-to-end files: open the message tab or a
 // room, press and hold, and pick an entry of a message's action bar.
 import type { Locator, Page } from 'playwright-core';
-import { step, topPage } from './harness';
+import { step, topPage, type Harness } from './harness';
 
 export const ROOM = 'pages/message/chatRoom/index';
 
@@ -77,4 +77,12 @@ export async function scrollBackUntilDrawn(page: Page, row: Locator): Promise<vo
     await page.waitForTimeout(100);
   }
   await row.scrollIntoViewIfNeeded();
+}
+
+/** The conversation of a seeded group, as the token's user lists it. */
+export async function groupConversation(h: Harness, token: string, groupId: number): Promise<number> {
+  const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
+  const found = data.list.find((c) => c.group_id === groupId);
+  if (!found) throw new Error(`no conversation for group ${groupId}`);
+  return found.id;
 }

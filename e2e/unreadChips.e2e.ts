@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, step, type Harness } from './harness';
-import { back, bubble, openRoom } from './steps';
+import { back, bubble, groupConversation, openRoom } from './steps';
 
 let h: Harness;
 let a: Page;
@@ -14,8 +14,7 @@ let group = 0;
 beforeAll(async () => {
   h = await startHarness();
   const token = await h.apiLogin('zhangsan');
-  const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
-  group = data.list.find((c) => c.group_id === 1)?.id ?? 0;
+  group = await groupConversation(h, token, 1);
   a = await h.newUser('zhangsan');
   a.setDefaultTimeout(15000);
 });
