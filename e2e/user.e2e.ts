@@ -146,10 +146,13 @@ describe('personal centre', () => {
     const picture = crop.locator('.cropper__picture');
     const startLeft = await picture.evaluate((img) => img.getBoundingClientRect().left);
 
-    step('drags left by 80: the picture follows the finger along its long side');
+    step('opens centred on the frame; drags left by 40: the picture follows the finger along its long side');
+    const frameBox = await crop.locator('.cropper__frame').boundingBox();
+    const pictureBox = await picture.boundingBox();
+    if (frameBox && pictureBox) expect(Math.abs(pictureBox.x + pictureBox.width / 2 - (frameBox.x + frameBox.width / 2))).toBeLessThan(2);
     const cdp = await page.context().newCDPSession(page);
-    await touches(cdp, page, [[{ x: 250, y: 400 }], [{ x: 210, y: 400 }], [{ x: 170, y: 400 }]]);
-    await expect.poll(() => picture.evaluate((img) => Math.round(img.getBoundingClientRect().left))).toBe(Math.round(startLeft - 80));
+    await touches(cdp, page, [[{ x: 250, y: 400 }], [{ x: 230, y: 400 }], [{ x: 210, y: 400 }]]);
+    await expect.poll(() => picture.evaluate((img) => Math.round(img.getBoundingClientRect().left))).toBe(Math.round(startLeft - 40));
 
     step('pinches out, then turns it a quarter');
     await touches(cdp, page, [
