@@ -160,8 +160,10 @@ describe('input bar', () => {
     await typeAndSend(a, '说错了的话');
     await bubble(a, '说错了的话').locator('.message-item__read').waitFor();
     await longPressMenu(a, '说错了的话', '撤回');
-    const notice = room(a).locator('.message-item__system', { hasText: '你撤回了一条消息' }).first();
+    // The new notice is the one offering 重新编辑 (older ones of the seed offer nothing).
+    const notice = room(a).locator('.message-item__system', { hasText: '你撤回了一条消息', has: a.locator('[data-test="re-edit"]') });
     await notice.waitFor();
+    expect(await room(a).locator('[data-test="re-edit"]').count()).toBe(1);
     await shot(a, 'revoke-re-edit');
     await notice.locator('[data-test="re-edit"]', { hasText: '重新编辑' }).tap();
     await expect.poll(() => room(a).locator('[data-test="message-input"]').inputValue()).toBe('说错了的话');
