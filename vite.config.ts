@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
+import { textSizeFollowsBrowser } from './scripts/textSizeFollowsBrowser.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';
 
@@ -43,6 +44,7 @@ export default defineConfig({
     // Last: it compresses what the plugins before it wrote.
     precompress(),
   ],
+  css: { postcss: { plugins: [textSizeFollowsBrowser()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite engine loads its own wasm file next to it; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -94,6 +94,8 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',
+      // Pages and sheets take their place at once, so a step never acts on something still sliding in.
+      reducedMotion: 'reduce',
     });
     contexts.push(context);
     const page = await context.newPage();

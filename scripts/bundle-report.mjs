@@ -59,6 +59,20 @@ const ok = loginJs <= BUDGET_KB * 1024;
 console.log(`login screen JS: ${kb(loginJs)} gzipped in ${jsChunks} chunks (budget ${BUDGET_KB} KB) ${ok ? 'ok' : 'OVER BUDGET'}`);
 if (!ok) process.exitCode = 1;
 
+// Large libraries that only some screens need must stay out of the login screen's chunks.
+// They are named by their chunk's name (the module's file name).
+const LATER = { pinyinMatch: 'pinyin readings (search screens)' };
+for (const [name, label] of Object.entries(LATER)) {
+  const file = Object.values(manifest).find((item) => item.name === name)?.file;
+  if (!file) {
+    console.warn(`bundle-report: no chunk named ${name}`);
+    continue;
+  }
+  const early = needed.has(file);
+  console.log(`${label}: ${kb(gz(file))} gzipped, ${early ? 'LOADED BY THE LOGIN SCREEN' : 'not loaded by the login screen'}`);
+  if (early) process.exitCode = 1;
+}
+
 // What a browser that accepts brotli receives: the .br copy when the build made one, else the file.
 function sent(file) {
   const path = join(DIST, file);

@@ -10,6 +10,7 @@ import { createBrowserSqlDriver } from '@/utils/sql/browser';
 import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
 import { whenIdle } from '@/app/idle';
+import { installDialogFocus } from '@/app/dialogFocus';
 import { useStore } from '@/store';
 import { restoreSessionToken } from '@/utils/sessionToken';
 import Page from '@/components/Page.vue';
@@ -44,6 +45,7 @@ async function boot(): Promise<void> {
   // The user, server and contact stores exist before the first page, in this order.
   useStore();
   app.mount('#app');
+  installDialogFocus();
 
   void web.nav
     .start(`/${ENTRY_PAGE}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
-import { SearchModel, searchers, type Searchers } from './search.model';
+import { fetchDepartment } from '@/utils/directory';
+import { LocalDirectoryIndex, SearchModel, localDirectory, searchers, type Searchers } from './search.model';
 
 /** Searchers whose answers the test releases one by one, recording what was asked. */
 function heldSearchers() {
@@ -118,6 +119,30 @@ describe('search', () => {
       await m.setText('项目');
       expect(names(m)).toEqual({ group: [], contact: [], message: [] });
       expect(m.nothingFound).toBe(true);
+    });
+
+    it("adds the phone's own pinyin matches after the server's finds, once each, even when the server fails", async () => {
+      const conversations = [
+        { id: 9, conversation_type: 1, user_id: 133, user_name: '萧琳', unread_count: 0, at_me: 0, last_message: null },
+        { id: 10, conversation_type: 2, group_id: 1, group_name: '项目协作群', unread_count: 0, at_me: 0, last_message: null },
+      ];
+      const local = new LocalDirectoryIndex(localDirectory(await fetchDepartment(5), conversations));
+      const m = new SearchModel('all', searchers(async () => [], local));
+      await m.setText('zs');
+      expect(names(m)).toEqual({ group: [], contact: ['张三'], message: [] });
+      await m.setText('xl');
+      expect(names(m).contact).toEqual(['萧琳']);
+      // The server finds 张三 by the character; the phone's match of the same person is not added twice.
+      await m.setText('张');
+      expect(names(m).contact).toEqual(['张三']);
+      await m.setText('xmxz');
+      expect(names(m).group).toEqual(['项目协作群']);
+      local.addGroups([{ id: 3, group_name: '市场活动筹备', group_avatar: [] }]);
+      await m.setText('schd');
+      expect(names(m).group).toEqual(['市场活动筹备']);
+      await server.fail('department/users/list', 1, 'error');
+      await m.setText('zhangs');
+      expect(names(m).contact).toEqual(['张三']);
     });
   });
 });

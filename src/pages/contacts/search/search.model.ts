@@ -1,11 +1,14 @@
 // The search page's data: the tabs, the text, and one result list per kind of thing found. Each search
 // is numbered per kind; an answer older than the newest search of its kind is dropped, so a slow answer
-// to an earlier keystroke never replaces the results of the text as it stands.
+// to an earlier keystroke never replaces the results of the text as it stands. People and groups are
+// what the server finds by keyword, followed by those of the directory this phone holds whose names
+// match by pinyin (the server knows only characters and account names).
 import { reactive, ref } from 'vue';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
 import { ConversationType, type ConversationRecord } from '@/types/im';
 import type { SearchHit, SQLiteIM } from '@/utils/dbManager';
-import { fetchGroups, searchPeople } from '@/utils/directory';
+import { DEPT_TYPE, fetchGroups, searchPeople } from '@/utils/directory';
+import { NameIndex } from '@/utils/pinyinMatch';
 
 /** The matches of one conversation in the chat history, with what the conversation list knows of it. */
 export interface HistoryHit extends SearchHit {
@@ -60,10 +63,74 @@ export async function searchChatHistory(db: SQLiteIM | null, conversations: read
   });
 }
 
-export function searchers(history: (text: string) => Promise<HistoryHit[]>): Searchers {
+/** The people and groups this phone holds: the stored department list and the cached conversations. */
+export interface LocalDirectory {
+  people: DirectoryEntry[];
+  groups: GroupEntry[];
+}
+
+export function localDirectory(departmentList: readonly DirectoryEntry[], conversations: readonly ConversationRecord[]): LocalDirectory {
+  const people = new Map<number, DirectoryEntry>();
+  for (const e of departmentList) if (e.type !== DEPT_TYPE && e.id) people.set(e.id, e);
+  const groups = new Map<number, GroupEntry>();
+  for (const c of conversations) {
+    if (Number(c.conversation_type) === ConversationType.GROUP) {
+      const id = Number(c.group_id) || 0;
+      if (id && !groups.has(id))
+        groups.set(id, { id, group_name: c.group_name ?? '', group_avatar: Array.isArray(c.group_avatar) ? c.group_avatar : [] });
+    } else {
+      const id = Number(c.user_id) || 0;
+      if (id && !people.has(id)) people.set(id, { id, type: 2, name: c.user_name ?? '', avatar: c.user_avatar ?? '', dept_path: '' });
+    }
+  }
+  return { people: [...people.values()], groups: [...groups.values()] };
+}
+
+/** The server's rows first, in its order, then the local ones it did not send. */
+export function mergeById<T extends { id: number }>(remote: readonly T[], local: readonly T[]): T[] {
+  const seen = new Set(remote.map((r) => r.id));
+  return [...remote, ...local.filter((l) => !seen.has(l.id))];
+}
+
+/** The phone's directory searched by name; groups that arrive later join it. */
+export class LocalDirectoryIndex {
+  private people: NameIndex<DirectoryEntry>;
+  private groups: NameIndex<GroupEntry>;
+  private groupList: GroupEntry[];
+
+  constructor(dir: LocalDirectory = { people: [], groups: [] }) {
+    this.people = new NameIndex(dir.people, (p) => p.name);
+    this.groupList = dir.groups;
+    this.groups = new NameIndex(dir.groups, (g) => g.group_name);
+  }
+
+  addGroups(list: readonly GroupEntry[]): void {
+    this.groupList = mergeById(this.groupList, list);
+    this.groups = new NameIndex(this.groupList, (g) => g.group_name);
+  }
+
+  findPeople(text: string): DirectoryEntry[] {
+    return this.people.find(text).map((f) => f.item);
+  }
+
+  findGroups(text: string): GroupEntry[] {
+    return this.groups.find(text).map((f) => f.item);
+  }
+}
+
+/** Each kind through its searcher; people and groups also by pinyin over the phone's directory. */
+export function searchers(history: (text: string) => Promise<HistoryHit[]>, local = new LocalDirectoryIndex()): Searchers {
+  // A failed call still leaves what the phone itself found.
+  const remote = async <T>(call: Promise<T[]>): Promise<T[]> => {
+    try {
+      return await call;
+    } catch {
+      return [];
+    }
+  };
   return {
-    group: (text) => fetchGroups(text),
-    contact: (text) => searchPeople(text),
+    group: async (text) => mergeById(await remote(fetchGroups(text)), local.findGroups(text)),
+    contact: async (text) => mergeById(await remote(searchPeople(text)), local.findPeople(text)),
     message: history,
   };
 }

@@ -111,6 +111,10 @@ describe('forward request and list', () => {
     expect(ids('协作')).toEqual([2]);
     expect(ids('无人')).toEqual([]);
     expect(ids('')).toEqual([1, 2, 3, 4]);
+    // by pinyin too: full, initials, mixed
+    expect(ids('lim')).toEqual([3]);
+    expect(ids('xmxz')).toEqual([2]);
+    expect(ids('lis')).toEqual([1]);
   });
 
   it('lists the conversations with the group pictures of group ones', async () => {

@@ -9,6 +9,7 @@ import type { SQLiteIM } from '@/utils/dbManager';
 import { parseMergedForward } from '@/utils/im';
 import { MessageManager, type MessageDatabase } from '@/utils/messageManager';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
+import { matchName, type NameMatch } from '@/utils/pinyinMatch';
 
 export const BACK_DELAY_MS = 500;
 const TARGET_PAGE = 20;
@@ -80,10 +81,15 @@ export function conversationName(c: Pick<ConversationRecord, 'conversation_type'
   return (c.conversation_type === ConversationType.GROUP ? c.group_name : c.user_name) ?? '';
 }
 
-/** Conversations whose user or group name contains the text, in the given order; all for ''. */
+/** Where the text matches the conversation's name, by its characters or by pinyin. */
+export function conversationMatch(c: Pick<ConversationRecord, 'conversation_type' | 'user_name' | 'group_name'>, text: string): NameMatch | null {
+  return matchName(conversationName(c), text);
+}
+
+/** Conversations whose user or group name matches the text, in the given order; all for blanks. */
 export function filterConversations<T extends ConversationRecord>(list: readonly T[], text: string): T[] {
-  if (!text) return [...list];
-  return list.filter((c) => (c.user_name ?? '').includes(text) || (c.group_name ?? '').includes(text));
+  if (!text.trim()) return [...list];
+  return list.filter((c) => matchName(c.user_name ?? '', text) !== null || matchName(c.group_name ?? '', text) !== null);
 }
 
 /** The request as the screen keeps it, oldest first; null for a payload that is not one. */
