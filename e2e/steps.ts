@@ -128,3 +128,25 @@ export async function swipeLeft(page: Page, row: Locator, from = 300, to = 140):
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * The app started again in the same tab: it comes back to the pages that were open; a person then goes
+ * back to the tab below them.
+ */
+export async function reloadToTab(page: Page): Promise<void> {
+  await page.reload();
+  // The start page hands over to the pages that were open, one after the other: wait until they are all there.
+  const top = page.locator('section.page-layer--top:not([data-page="pages/index/start"])');
+  await top.waitFor();
+  for (let last = ''; ; ) {
+    const now = (await top.getAttribute('data-page')) ?? '';
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(400);
+  }
+  for (let i = 0; i < 10 && !(await page.locator('nav.tab-bar').isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(200);
+  }
+  await page.locator('nav.tab-bar').waitFor();
+}
