@@ -37,7 +37,7 @@ export interface MessageFilters {
 const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
 const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${marks(INSERT_COLUMNS.length)})`;
 
-/** Local copies looked for per statement: three values each at most, well below the engine's bound of 32 766. */
+/** Local copies looked for per statement: four values each at most, well below the engine's bound of 32 766. */
 const CLAIMS_PER_STATEMENT = 5000;
 
 export class MessageQueries {
@@ -285,11 +285,14 @@ function localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement[] {
   for (let i = 0; i < claims.length; i += CLAIMS_PER_STATEMENT) {
     const slice = claims.slice(i, i + CLAIMS_PER_STATEMENT);
     const conversations = [...new Set(slice.map((c) => c.conversation))];
-    // The conversation bound lets the conversation index narrow the search.
+    const uuids = [...new Set(slice.map((c) => c.uuid))];
+    // Found on the uuid index: a few rows per message, however long the conversation. The conversation
+    // term is kept off its index ("+"), which would walk every row of the room for each message stored.
     statements.push({
-      sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.length)}) AND typeof(server_id) = 'text'
+      sql: `DELETE FROM message WHERE message_uuid IN (${marks(uuids.length)}) AND +conversation_id IN (${marks(conversations.length)})
+        AND typeof(server_id) = 'text'
         AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: slice.length }, () => '(?, ?)').join(', ')})`,
-      params: [...conversations, ...slice.flatMap((c) => [c.sender, c.uuid])],
+      params: [...uuids, ...conversations, ...slice.flatMap((c) => [c.sender, c.uuid])],
     });
   }
   return statements;

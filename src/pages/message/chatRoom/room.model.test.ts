@@ -310,3 +310,30 @@ describe('one message', () => {
     expect(await serverIds()).not.toContain(Number(toDelete.server_id));
   });
 });
+
+describe('a message landing while the reader is back in the history', () => {
+  it('joins the list at the newest end; the older pages read stay, in the same list', async () => {
+    cacheRecord({ unread_count: 0 });
+    // More than the server's history, so the pages come from this phone.
+    const stored = Array.from({ length: 70 }, (_, i) => eg.message({ server_id: 500000 + i, conversation_id: room, content: `旧 ${i}`, send_time: 1e9 + i }));
+    await db().insertMultipleMessages(stored);
+    const model = makeRoom();
+    await model.open(room);
+    await model.loadOlder();
+    await model.loadOlder();
+    const list = model.messages.value;
+    const held = list.length;
+    expect(held).toBeGreaterThan(model.fields.pageSize);
+    list[held - 1].is_checked = true;
+
+    await db().insertMultipleMessages([eg.message({ server_id: 600000, conversation_id: room, content: '新来的', send_time: 2e9 })]);
+    bus.emit('messageReceived');
+    await waitFor(() => model.messages.value[0]?.content === '新来的', 'the new message');
+    expect(model.messages.value).toBe(list);
+    expect(list).toHaveLength(held + 1);
+    expect(list[held].is_checked).toBe(true);
+    // Paging on from where the reader was.
+    await model.loadOlder();
+    expect(new Set(ids(list)).size).toBe(list.length);
+  });
+});

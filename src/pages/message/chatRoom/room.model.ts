@@ -1,6 +1,6 @@
 // One open chat room's data: its messages, loading state and conversation fields, and what can be done
 // in it. Made when the room's page loads, given its collaborators, closed when the page unloads.
-import { reactive, ref } from 'vue';
+import { reactive, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
@@ -119,9 +119,9 @@ export class ChatRoomModel {
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
-    if (Number(id) === this.fields.id) void this.reload();
+    if (Number(id) === this.fields.id) void this.refresh();
   };
-  private readonly onMessageReceived = (): void => void this.reload();
+  private readonly onMessageReceived = (): void => void this.refresh();
 
   constructor(private readonly deps: RoomDeps) {}
 
@@ -197,6 +197,28 @@ export class ChatRoomModel {
       this.messages.value = [];
     } finally {
       this.loading.value = false;
+    }
+  }
+
+  /**
+   * The stored newest page after a message came or changed. A list of one page is read again; a longer one,
+   * scrolled back through, takes the page in front and keeps its older rows, so the reader stays where they are.
+   */
+  async refresh(): Promise<void> {
+    if (this.messages.value.length <= this.fields.pageSize) return this.reload();
+    const { db } = this.deps;
+    if (!db) return;
+    try {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
+      if (this.closed) return;
+      const list = this.messages.value;
+      const merged = mergeCatchUp(keepChecks(rows, list), withoutClaimed(list, rows));
+      // In place: an older page being added meanwhile goes on into the same list.
+      const raw = toRaw(list);
+      for (let i = 0; i < merged.length; i++) if (raw[i] !== merged[i]) list[i] = merged[i];
+      list.length = merged.length;
+    } catch (err) {
+      this.log('newest page not read', err);
     }
   }
 
