@@ -36,7 +36,10 @@ async function drag(page: Page, px: number): Promise<void> {
     await page.waitForTimeout(16);
   }
   // Held still before lifting: no momentum.
-  await page.waitForTimeout(120);
+  for (let i = 0; i < 6; i++) {
+    await page.waitForTimeout(30);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + px }] });
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -90,7 +93,7 @@ it('walks a room that received 1 500 messages while open from its oldest row to 
     }
   })();
   const screen = await list(page).evaluate((el) => el.clientHeight);
-  let stuck = 0;
+  const bad: string[] = [];
   let steps = 0;
   for (let offset = await offsetOf(page); offset > 0; steps++) {
     if (steps % 40 === 5) await drag(page, -screen * 0.7);
@@ -98,16 +101,23 @@ it('walks a room that received 1 500 messages while open from its oldest row to 
     // Two frames: a correction that undoes the step would have run by then.
     await list(page).evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const next = await offsetOf(page);
+    // Near the newest end a landing message moves the rows read under the view, as it should: the
+    // messages stop before then.
+    if (next < screen * 5) walking = false;
     // Each step moves by about what was asked (a message landing meanwhile shifts it by a row), or reaches the newest end.
     const moved = offset - next;
-    if (next > 0 && (moved < screen * 0.35 || moved > screen * 1.05)) stuck++;
-    if (next >= offset) stuck++;
+    if (next > 0 && (moved < screen * 0.35 || moved > screen * 1.05)) bad.push(`step ${steps}${steps % 40 === 5 ? ' (finger)' : ''}: ${offset.toFixed(0)} → ${next.toFixed(0)}`);
     offset = next;
+    // A reader's pause: messages that came during the steps land now, below the view.
+    if (steps % 10 === 9) {
+      await page.waitForTimeout(500);
+      offset = await offsetOf(page);
+    }
     if (steps > 3000) break;
   }
   walking = false;
   await trickle;
-  expect(stuck).toBe(0);
+  expect(bad).toEqual([]);
   expect(await offsetOf(page)).toBeCloseTo(0, 0);
   // The pages read on the way back are still held: nothing threw the reader back to one page.
   expect(await held()).toBeGreaterThanOrEqual(RECEIVED);

@@ -45,6 +45,12 @@ export interface RoomDeps {
   fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
   /** Resolves once what the room shows has reached the screen; where nothing draws, leave it out. */
   drawn?(): Promise<void>;
+  /**
+   * Resolves once the list is at rest near its newest rows (no finger on it, no scroll for a moment): rows
+   * that land under a reader scrolling, or reading far back, would move what they are reading. Where nothing
+   * scrolls, leave it out.
+   */
+  still?(): Promise<void>;
 }
 
 /** A catch-up's first pass takes no file: rows are not held back by downloads. */
@@ -116,6 +122,8 @@ export class ChatRoomModel {
   private historyEnd = false;
   /** The list's oldest row as last read from the phone's database (rows the server listed are not). */
   private storedTail: MessageRecord | null = null;
+  /** A refresh is waiting for the reader to come to rest. */
+  private refreshing = false;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -207,8 +215,12 @@ export class ChatRoomModel {
   async refresh(): Promise<void> {
     if (this.messages.value.length <= this.fields.pageSize) return this.reload();
     const { db } = this.deps;
-    if (!db) return;
+    // One waits for the reader; those that come meanwhile are in its read.
+    if (!db || this.refreshing) return;
+    this.refreshing = true;
     try {
+      await this.deps.still?.();
+      this.refreshing = false;
       const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
       if (this.closed) return;
       const list = this.messages.value;
@@ -219,6 +231,8 @@ export class ChatRoomModel {
       list.length = merged.length;
     } catch (err) {
       this.log('newest page not read', err);
+    } finally {
+      this.refreshing = false;
     }
   }
 
