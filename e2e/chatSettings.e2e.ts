@@ -155,7 +155,7 @@ describe('chat settings and group members', () => {
     await members.waitFor();
   });
 
-  it('a one-to-one chat offers only 投诉', async () => {
+  it('a one-to-one chat offers 投诉 beside pinning and muting, and no member grid', async () => {
     const single = (await conversations(lisi)).find((c) => c.conversation_type === 1 && c.user_id === 101);
     expect(single).toBeDefined();
     const room = await openRoom(single!.id);
@@ -164,7 +164,7 @@ describe('chat settings and group members', () => {
     await settings.locator('[data-test="complain"]').waitFor();
     expect(await settings.locator('.title-bar__title').textContent()).toBe('聊天详情');
     expect(await settings.locator('[data-test="member-grid"]').count()).toBe(0);
-    expect(await settings.locator('.van-cell').allTextContents()).toEqual(['投诉']);
+    expect(await settings.locator('.van-cell').allTextContents()).toEqual(['投诉', '置顶聊天', '消息免打扰']);
   });
 });
 

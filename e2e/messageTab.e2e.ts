@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, step, topPage, type Harness } from './harness';
+import { swipeLeft } from './steps';
 
 let h: Harness;
 
@@ -60,16 +61,7 @@ describe('message tab', () => {
     await expect.poll(() => tab.locator('.message-tab__title').textContent()).not.toBe('消息（未连接）');
 
     step('lisi: swipes the row to the left and taps 删除');
-    const box = (await row.boundingBox())!;
-    const cdp = await b.context().newCDPSession(b);
-    const y = box.y + box.height / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 300, y }] });
-    for (let x = 280; x >= 140; x -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + x, y }] });
-      // One move per frame, as a finger does.
-      await b.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await swipeLeft(b, row);
     const remove = tab.locator('.van-swipe-cell', { hasText: '张三' }).getByRole('button', { name: '删除' });
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
     await remove.tap();

@@ -78,3 +78,17 @@ export async function scrollBackUntilDrawn(page: Page, row: Locator): Promise<vo
   }
   await row.scrollIntoViewIfNeeded();
 }
+
+/** A finger swipes a row to the left, one move per frame, to show the actions behind it. */
+export async function swipeLeft(page: Page, row: Locator, from = 300, to = 140): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + from, y }] });
+  for (let x = from - 20; x >= to; x -= 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -34,6 +34,7 @@ const GLYPHS = [
   ['e915', 'filled/camera', 'pick a new avatar picture'],
   ['e639', 'filled/file-text', 'terms rows on the about page'],
   ['e823', 'outline/refresh', 'check for updates'],
+  ['e650', 'outline/bell-off', 'a muted conversation'],
 ];
 
 const EM = 1024;

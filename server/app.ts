@@ -24,6 +24,7 @@ import { siteRoutes } from './routes/site.js';
 import { Controls } from './controls.js';
 import { AppUpdate } from './appUpdate.js';
 import { updateSigningSeed } from './updateKey.js';
+import { WebPush, vapidKeys } from './webPush.js';
 import { DEFAULT_LOGIN_LIMIT, LoginLimiter, type LoginLimitSettings } from './loginLimit.js';
 
 export interface ServerOptions {
@@ -48,6 +49,8 @@ export interface ServerOptions {
   businessSystemsFile?: string;
   /** Failed logins allowed per account and per client address within a window. */
   loginLimit?: Partial<LoginLimitSettings>;
+  /** Web Push to plain-http endpoints too (a test's local one); push services are https. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export interface RunningServer {
@@ -137,8 +140,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     settings.updatePackage,
   );
   const loginLimiter = new LoginLimiter(db, loginLimitSettings(opts.loginLimit));
+  const webPush = new WebPush(db, vapidKeys(dataDir), {
+    allowHttpEndpoints: opts.allowHttpPushEndpoints === true,
+    onError: (error) => app.log.warn({ err: error }, 'web push not delivered'),
+  });
   const ctx: Ctx = {
-    db, hub, captchas, store, sealer, loginLimiter, settings, appUpdate,
+    db, hub, captchas, store, sealer, loginLimiter, settings, appUpdate, webPush,
     reseed() {
       hub.flush();
       hub.dropAll();

@@ -6,6 +6,7 @@ import type { ResourceStore } from './storage.js';
 import type { Sealer } from './secrets.js';
 import type { AppUpdate } from './appUpdate.js';
 import type { LoginLimiter } from './loginLimit.js';
+import type { WebPush } from './webPush.js';
 import { ApiError, CODE } from './envelope.js';
 
 export interface Settings {
@@ -27,6 +28,7 @@ export interface Ctx {
   loginLimiter: LoginLimiter;
   settings: Settings;
   appUpdate: AppUpdate;
+  webPush: WebPush;
   /** Puts the demo organisation back (test reset). */
   reseed(): void;
 }

@@ -49,13 +49,16 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = sessionOf(req);
     const b = bag(req.body);
     const platform = strParam(b, 'platform', { max: 64 });
-    const token = strParam(b, 'token', { max: 512 });
+    // A push subscription (its endpoint, keys) is longer than a device id.
+    const token = strParam(b, 'token', { max: 4096 });
     if (!platform || !token) throw badRequest('缺少推送参数');
     db.prepare(`INSERT INTO push_tokens (user_id, session, platform, token, update_time) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (user_id, session, platform) DO UPDATE SET token = excluded.token, update_time = excluded.update_time`)
       .run(s.userId, s.session, platform, token, nowSeconds());
     return ok(null);
   });
+
+  app.get('/api/im/v1/pushToken/publicKey', async () => ok({ public_key: ctx.webPush.publicKey }));
 
   app.post('/api/im/v1/pushToken/remove', async (req) => {
     const s = sessionOf(req);
@@ -157,6 +160,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     const origin = originOf(req);
     announceMessage(db, hub, m, origin, s.session);
+    hub.later(() => ctx.webPush.announce(m, origin));
     return ok(messageRecord(db, m, s.userId, origin), '发送成功');
   });
 

@@ -116,6 +116,8 @@ export interface Lifecycle {
   onLaunch(cb: () => void): void;
   onForeground(cb: () => void): void;
   onBackground(cb: () => void): void;
+  /** True while the app is on screen (between a foreground and the next background). */
+  readonly visible: boolean;
 }
 
 export interface SafeAreaInsets {
@@ -179,9 +181,39 @@ export interface Network {
   onNetworkStatusChange(cb: (networkType: string) => void): () => void;
 }
 
+/** Whether the app may show notifications; "unsupported" where the platform has none. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A system notification; one with the same tag replaces the one shown before. */
+export interface SystemNotification {
+  title: string;
+  body: string;
+  tag: string;
+  /** Handed back on a tap (its `conversationId` opens the room). */
+  data: Record<string, unknown>;
+}
+
 export interface Push {
   getClientInfo(): Promise<{ clientid: string }>;
   onClick(cb: (payload: Record<string, unknown>) => void): void;
+  permission(): NotificationPermission;
+  /** Asks the user; the answer, or the state as it stands when the platform cannot ask. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows it unless one with the same tag and `data.messageId` is already shown. */
+  show(notification: SystemNotification): Promise<void>;
+  /** Closes the notifications of a tag; with a message id, only the one of that message. */
+  close(tag: string, messageId?: number | string): Promise<void>;
+  /** The number on the app's icon; 0 clears it. */
+  setBadge(count: number): void;
+  /** A push subscription (its JSON text) for the server's public key; null where there is no push service. */
+  subscribe(publicKey: string): Promise<string | null>;
+  /** What a push that comes while no window shows needs to know (the muted conversations). */
+  shareSettings(settings: PushSettings): Promise<void>;
+}
+
+export interface PushSettings {
+  userId: number;
+  muted: number[];
 }
 
 export interface PermissionRequestEvents {

@@ -14,6 +14,11 @@ export interface ForwardPayload {
   messages: MessageRecord[];
 }
 
+/** A record the outbox is sending changed (see utils/outbox). */
+export interface OutboxChangePayload {
+  record: MessageRecord;
+}
+
 export interface WebViewParams {
   name: string;
   url: string;
@@ -36,6 +41,7 @@ export type BusEvents = {
   groupMemberList: GroupMemberEntry[];
   webViewParams: WebViewParams;
   conversationSelected: ConversationRecord;
+  outboxMessage: OutboxChangePayload;
 };
 
 export const bus = mitt<BusEvents>();

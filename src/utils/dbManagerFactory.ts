@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
+import { restoreUnsent } from './outboxQueue';
 
 /** Pause between slices of the search backlog, so the screens' own calls get their turn. */
 const BACKLOG_PAUSE_MS = 200;
@@ -34,6 +35,8 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
     instances.set(key, db);
     // Issued before any other call on it, so no send of this run can be caught by it.
     unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
+    // Nothing to restore where the app's storage cannot be read (a bare database in a test).
+    void restoreUnsent(db, key).catch(() => false);
     indexBacklog(db);
   }
   return db;

@@ -2,10 +2,11 @@
 // moment they show, uploads, the send call, status changes; forwarding and resending.
 import type { Ref } from 'vue';
 import { platform } from '@/platform';
-import { useUserStore } from '@/store/user';
 import { MessageStatus, MessageType, type MediaDescriptor, type MediaName, type MessageRecord } from '@/types/im';
 import { generateLocalId as newLocalId, isMediaType, mediaNameOfType, parseMediaDescriptor, parseMergedForward } from '@/utils/im';
 import { request, type Envelope } from '@/utils/service';
+import { isNetworkFailure, queueUnsent } from '@/utils/outboxQueue';
+import { sessionUser } from '@/utils/sessionUser';
 import { baseName, uploadResource, type UploadDescriptor, type UploadEntry } from '@/utils/uploadUtils';
 
 /** The chat store's fields a manager reads and clears; the Pinia store fits it. */
@@ -64,6 +65,17 @@ export interface FileInfo {
 
 const MESSAGE_SEND = 'im/v1/message/send';
 
+export interface ManagerOptions {
+  /** Told of every change of a listed record (the outbox mirrors them into an open room). */
+  onChange?: (record: MessageRecord) => void;
+}
+
+/** When a record was typed: its local id holds the time in ms. */
+function typedAt(record: MessageRecord): number {
+  const ms = Number(/^local_(\d+)_/.exec(String(record.id))?.[1]);
+  return Number.isFinite(ms) && ms > 0 ? ms : Number(record.create_time) * 1000 || Date.now();
+}
+
 function fail(text: string): SendResult {
   return { success: false, error: new Error(text) };
 }
@@ -107,8 +119,9 @@ export class MessageManager {
     readonly conversationId: number,
     readonly messagesRef: Ref<MessageRecord[]>,
     readonly dbInstance: MessageDatabase,
+    private readonly options: ManagerOptions = {},
   ) {
-    this.token = useUserStore().token ?? '';
+    this.token = sessionUser().token ?? '';
   }
 
   generateLocalId(): string {
@@ -157,7 +170,7 @@ export class MessageManager {
 
   /** `messageUuid`: a resend keeps its message's uuid, so a server that stored it once answers with that message. */
   createOptimisticMessage(type: number, content: string, contentExtra?: string | object | null, messageUuid?: string): MessageRecord {
-    const user = useUserStore().info;
+    const user = sessionUser().info;
     const now = Math.floor(Date.now() / 1000);
     const localId = this.generateLocalId();
     const reply = this.chatStore.replyMessage;
@@ -203,6 +216,7 @@ export class MessageManager {
   /** Lists the record and stores it at once: a reload or a closed tab while it is sent does not lose it. */
   addOptimisticMessage(record: MessageRecord): void {
     this.messagesRef.value = [record, ...this.messagesRef.value];
+    this.options.onChange?.(record);
     // Not waited for: the database runs its calls in order, so every later update of the record finds it.
     void this.saveMessageToDatabase(record);
   }
@@ -214,6 +228,7 @@ export class MessageManager {
     record.status = status;
     Object.assign(record, fields);
     for (const m of list) if (m.id === localId) m.conversation_type = this.chatStore.conversationType;
+    this.options.onChange?.(record);
     // Not waited for: a record never stored has no row, and that failure is only logged.
     this.dbInstance.updateMessageByUUid(record.message_uuid, { ...record }).catch((error: unknown) => {
       platform().log.debug('message update skipped', record.message_uuid, error);
@@ -313,7 +328,7 @@ export class MessageManager {
       if (!uploaded.success) {
         const failed = { ...record, status: MessageStatus.FAILED };
         batch.failed.push({ localId, path, error: uploaded.error });
-        await this.markFailed(localId, failed);
+        await this.markFailed(localId, failed, uploaded.error);
         return;
       }
       const extra: MediaDescriptor = {
@@ -357,15 +372,27 @@ export class MessageManager {
         await this.saveMessageToDatabase(result.message);
         return result;
       }
-      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED });
+      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED }, result.error);
       return result;
     } catch (error) {
-      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED });
+      await this.markFailed(localId, { ...outgoing, status: MessageStatus.FAILED }, error);
       return { success: false, error };
     }
   }
 
-  private async markFailed(localId: string, failed: MessageRecord): Promise<void> {
+  /** A failure for want of a network only also puts the message in the outbox, which sends it when the network is back. */
+  private async markFailed(localId: string, failed: MessageRecord, error?: unknown): Promise<void> {
+    // Kept before the red mark shows: an app closed right after it still sends the message later.
+    if (isNetworkFailure(error)) {
+      queueUnsent(Number(failed.sender_user_id), {
+        message_uuid: failed.message_uuid,
+        conversation_id: Number(failed.conversation_id),
+        typed: typedAt(failed),
+        at_user_ids: failed.at_user_ids,
+        at_all: failed.at_all,
+        record: { ...failed },
+      });
+    }
     this.updateMessageStatus(localId, MessageStatus.FAILED, failed);
     await this.saveMessageToDatabase(failed);
   }
@@ -469,7 +496,11 @@ export class MessageManager {
     }
   }
 
-  async resendMessage(messageUuid: string): Promise<SendResult | BatchResult | undefined> {
+  /** `mentions`: the outbox sends a message as it was typed; a tap on the red mark sends it without them. */
+  async resendMessage(
+    messageUuid: string,
+    mentions: { atUserIds: number[]; atAll: boolean } = { atUserIds: [], atAll: false },
+  ): Promise<SendResult | BatchResult | undefined> {
     const record = this.messagesRef.value.find((m) => m.message_uuid === messageUuid);
     if (!record) return fail('Message not found or invalid');
     try {
@@ -483,7 +514,7 @@ export class MessageManager {
     // The same uuid: when the server did store the message (only its answer was lost) it answers with that
     // message instead of storing a second one.
     const uuid = record.message_uuid;
-    if (type === MessageType.TEXT) return this.sendTextMessage(record.content, [], false, uuid);
+    if (type === MessageType.TEXT) return this.sendTextMessage(record.content, mentions.atUserIds, mentions.atAll, uuid);
     try {
       if (type === MessageType.MERGED_FORWARD) {
         // A chat record has no file to upload: send its records again.

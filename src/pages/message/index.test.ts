@@ -180,13 +180,13 @@ describe('message tab', () => {
     const { w } = await open();
 
     refuseDelete = true;
-    await w.find('[data-conversation-id="3"]').element.parentElement!.parentElement!.querySelector('button')!.click();
+    await w.find('[data-conversation-id="3"]').element.parentElement!.parentElement!.querySelector<HTMLElement>('.conversation-row__delete')!.click();
     await vi.waitFor(() => expect(calls.some((c) => c.method === 'DELETE')).toBe(true));
     expect(await db.getMessageByServerId(77)).toBeDefined();
 
     refuseDelete = false;
     const lists = calls.length;
-    w.find('[data-conversation-id="3"]').element.parentElement!.parentElement!.querySelector('button')!.click();
+    w.find('[data-conversation-id="3"]').element.parentElement!.parentElement!.querySelector<HTMLElement>('.conversation-row__delete')!.click();
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(lists + 2));
     const del = calls.filter((c) => c.method === 'DELETE').at(-1);
     expect(del?.url).toContain('im/v1/conversation/delete?id=3');

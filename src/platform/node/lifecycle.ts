@@ -5,13 +5,16 @@ export interface NodeLifecycle extends Lifecycle {
   launch(): void;
   foreground(): void;
   background(): void;
+  visible: boolean;
 }
 
 export function createNodeLifecycle(): NodeLifecycle {
   const launch: (() => void)[] = [];
   const foreground: (() => void)[] = [];
   const background: (() => void)[] = [];
-  return {
+  const lifecycle: NodeLifecycle = {
+    // On screen from the start, as the app under test is.
+    visible: true,
     onLaunch: (cb) => {
       launch.push(cb);
     },
@@ -22,7 +25,14 @@ export function createNodeLifecycle(): NodeLifecycle {
       background.push(cb);
     },
     launch: () => launch.forEach((cb) => cb()),
-    foreground: () => foreground.forEach((cb) => cb()),
-    background: () => background.forEach((cb) => cb()),
+    foreground: () => {
+      lifecycle.visible = true;
+      foreground.forEach((cb) => cb());
+    },
+    background: () => {
+      lifecycle.visible = false;
+      background.forEach((cb) => cb());
+    },
   };
+  return lifecycle;
 }

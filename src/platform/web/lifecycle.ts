@@ -5,7 +5,6 @@ import type { Lifecycle } from '../types';
 export interface WebLifecycle extends Lifecycle {
   /** Runs the launch hooks, then the first foreground, then follows the page's visibility. */
   begin(): void;
-  readonly visible: boolean;
 }
 
 export function createWebLifecycle(doc: Document = document): WebLifecycle {

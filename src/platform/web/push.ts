@@ -1,6 +1,7 @@
 // Push in the browser: notifications are shown through the service worker, which reports taps back
-// to the page with the notification's data (its `conversationId`).
-import type { Push } from '../types';
+// to the page with the notification's data (its `conversationId`). Where the browser has a push service
+// the worker also shows the notifications of Web Push messages, while no window of the app is on screen.
+import type { NotificationPermission, Push, PushSettings, SystemNotification } from '../types';
 
 const CLIENT_ID_KEY = 'tavorix.push.clientid';
 
@@ -32,11 +33,75 @@ function takeLaunchPayload(): Record<string, unknown> | null {
   }
 }
 
+// Where the worker reads the settings a push needs; the worker's own cache of small records.
+const SETTINGS_CACHE = 'tavorix-meta';
+const SETTINGS_KEY = '/__notify/settings';
+
+function supported(): boolean {
+  return typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+function registration(): Promise<ServiceWorkerRegistration> {
+  return navigator.serviceWorker.ready;
+}
+
+/** The key as the push manager takes it: URL-safe base64 to bytes. */
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+async function show(n: SystemNotification): Promise<void> {
+  if (!supported() || Notification.permission !== 'granted') return;
+  const reg = await registration();
+  const shown = await reg.getNotifications({ tag: n.tag });
+  // The worker may have shown this message already from its push.
+  if (n.data.messageId !== undefined && shown.some((s) => (s.data as { messageId?: unknown } | null)?.messageId === n.data.messageId)) return;
+  await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: n.data, icon: `${import.meta.env.BASE_URL}icons/icon-192.png` });
+}
+
 export function createWebPush(): Push {
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
   }
   return {
+    permission: (): NotificationPermission => (supported() ? Notification.permission : 'unsupported'),
+    async requestPermission(): Promise<NotificationPermission> {
+      if (!supported()) return 'unsupported';
+      try {
+        return await Notification.requestPermission();
+      } catch {
+        return Notification.permission;
+      }
+    },
+    show,
+    async close(tag, messageId) {
+      if (!supported()) return;
+      for (const n of await (await registration()).getNotifications({ tag })) {
+        if (messageId === undefined || String((n.data as { messageId?: unknown } | null)?.messageId) === String(messageId)) n.close();
+      }
+    },
+    setBadge(count) {
+      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
+      done?.catch(() => undefined);
+    },
+    async subscribe(publicKey) {
+      if (!supported() || !('PushManager' in window)) return null;
+      try {
+        const reg = await registration();
+        const existing = await reg.pushManager.getSubscription();
+        const subscription = existing ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+        return JSON.stringify(subscription);
+      } catch {
+        // No push service (or none reachable): notifications come only while the app runs.
+        return null;
+      }
+    },
+    async shareSettings(settings: PushSettings) {
+      if (!('caches' in window)) return;
+      await (await caches.open(SETTINGS_CACHE)).put(SETTINGS_KEY, Response.json(settings));
+    },
     getClientInfo: () => Promise.resolve({ clientid: clientId() }),
     onClick(cb) {
       navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {

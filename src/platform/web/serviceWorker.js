@@ -1,6 +1,7 @@
 // The app's service worker. It serves the app from a cache that holds one whole build, so the app
 // opens with no network; an installed update package is such a build too, made current on restart.
-// It also hands notification taps to the app.
+// It also shows the notifications of Web Push messages while no window of the app is on screen, and
+// hands notification taps to the app.
 
 // Filled in by the build: { id, version_code, files }; null where nothing is to be cached (development).
 const BUILD = __BUILD__;
@@ -67,6 +68,41 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || PASS.some((p) => url.pathname.startsWith(p))) return;
   event.respondWith(fromBuild(request, url));
+});
+
+// Written by the app (its push facility): who is signed in and which conversations are muted.
+const NOTIFY_SETTINGS = '/__notify/settings';
+
+async function showPush(event) {
+  let n = null;
+  try {
+    n = event.data ? event.data.json() : null;
+  } catch {
+    n = null;
+  }
+  if (!n || typeof n.title !== 'string' || typeof n.tag !== 'string') return;
+  const data = n.data && typeof n.data === 'object' ? n.data : {};
+  // An app on screen shows the message itself.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
+  const settings = await pointer(NOTIFY_SETTINGS);
+  // Signed out on this phone since the push was sent.
+  if (settings && !settings.userId) return;
+  const muted = settings && Array.isArray(settings.muted) ? settings.muted : [];
+  if (muted.includes(Number(data.conversationId)) && !(Number(data.atMe) > 0)) return;
+  // The app, still running in the background, may have shown this very message.
+  const shown = await self.registration.getNotifications({ tag: n.tag });
+  if (data.messageId !== undefined && data.messageId !== null && shown.some((s) => s.data && s.data.messageId === data.messageId)) return;
+  await self.registration.showNotification(n.title, {
+    body: typeof n.body === 'string' ? n.body : '',
+    tag: n.tag,
+    data,
+    icon: self.registration.scope + 'icons/icon-192.png',
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(event));
 });
 
 // Notification taps: hand the notification's data to an open app window, or open one that reads it.

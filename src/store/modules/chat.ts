@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
+import { useConversationPrefs } from './conversationPrefs';
 
 const MESSAGE_TAB = 0;
 
@@ -37,6 +38,21 @@ function unreadOf(data: unknown): number {
   return typeof count === 'number' ? count : Number(count) || 0;
 }
 
+/** The unread messages of these conversations; one that cannot be read counts none. */
+async function mutedUnread(conversationIds: readonly number[]): Promise<number> {
+  const counts = await Promise.all(
+    conversationIds.map(async (id) => {
+      try {
+        const res = await request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${id}`, 'GET');
+        return Number(res.data?.conversation?.unread_count) || 0;
+      } catch {
+        return 0;
+      }
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 export const useChatStore = defineStore('chat', {
   state: () => ({
     conversationId: 0,
@@ -51,15 +67,17 @@ export const useChatStore = defineStore('chat', {
       else platform().nav.removeTabBarBadge(MESSAGE_TAB);
     },
 
-    _applyUnread(data: unknown) {
-      this.conversationUnReadCount = unreadOf(data);
+    /** The server's total less the muted conversations' unread: they show a grey dot, never a red count. */
+    _applyUnread(data: unknown, mutedUnread = 0) {
+      this.conversationUnReadCount = Math.max(0, unreadOf(data) - mutedUnread);
       this.setTabBarBadge(this.conversationUnReadCount === 0 ? '' : String(this.conversationUnReadCount));
+      platform().push.setBadge(this.conversationUnReadCount);
     },
 
     async getConversationUnReadCount(): Promise<void> {
       try {
         const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
-        this._applyUnread(res.data);
+        this._applyUnread(res.data, await mutedUnread(useConversationPrefs().of(signedInUserId()).muted));
       } catch {
         // Background read: the last count stays.
       }
@@ -80,7 +98,14 @@ export const useChatStore = defineStore('chat', {
           content: c.last_message ? c.last_message.content : null,
           send_time: c.last_message ? c.last_message.send_time : null,
         }));
-        this._applyUnread(data);
+        const muted = new Set(useConversationPrefs().of(signedInUserId()).muted);
+        // A filtered list need not hold every muted conversation: those it lacks are asked for.
+        const listed = new Set(list.map((c) => Number(c.id)));
+        const unlisted = [...muted].filter((id) => !listed.has(id));
+        const listedUnread = list.reduce((n, c) => n + (muted.has(Number(c.id)) ? Number(c.unread_count) || 0 : 0), 0);
+        if (unlisted.length === 0) this._applyUnread(data, listedUnread);
+        // The list is not held back for them.
+        else void mutedUnread(unlisted).then((n) => this._applyUnread(data, listedUnread + n));
         this.setLocalConversationList(list);
         return list;
       } catch {

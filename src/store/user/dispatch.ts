@@ -12,6 +12,9 @@ import { useChatStore } from '@/store/modules/chat';
 import { FrameType, MessageStatus } from '@/types/im';
 import type { UserInfo } from '@/types/user';
 import type { SessionDeliveries } from './deliveries';
+import type { Outbox } from '@/utils/outbox';
+import { notifyNewMessage } from './notify';
+import { notificationTag } from '@/utils/notification';
 
 /** A frame as the socket client hands it over. */
 export interface IncomingFrame {
@@ -25,6 +28,8 @@ export interface DispatchHost {
   info: UserInfo | null;
   /** The session's acknowledgements and receipts; none while nobody is signed in. */
   deliveries: SessionDeliveries | null;
+  /** The session's unsent messages; none while nobody is signed in. */
+  outbox?: Outbox | null;
   get(notify?: boolean): Promise<void>;
   /** The user's picture may have changed. */
   avatarChanged(userId: number): void;
@@ -64,11 +69,15 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (frame.type === FrameType.CHANNEL_NOTICE) {
       handleMessageType2(frame, lane);
-      // Once per run, with the channel up: the server may hold messages whose send answer an earlier run lost.
+      // With the channel up: first, once per run, the messages whose send answer an earlier run lost (the
+      // server may hold them), then the outbox, in the order its messages were typed.
       if (frame.sender_id === 1) {
-        void settleUnsentMessages(db).then((changed) => {
-          if (changed) bus.emit('messageReceived');
-        });
+        const outbox = store.outbox;
+        void settleUnsentMessages(db)
+          .then((changed) => {
+            if (changed) bus.emit('messageReceived');
+          })
+          .finally(() => outbox?.flush(db));
       }
       return;
     }
@@ -113,6 +122,7 @@ export async function handleMessageType1(
   const row = await serverMessageRow(content, currentUserId);
   await db.insertMultipleMessages([{ ...row, read_count: 0, unread_count: 1 }]);
   bus.emit('messageReceived');
+  void notifyNewMessage(row, Number(currentUserId));
 }
 
 export function handleMessageType2(frame: IncomingFrame, lane: SessionDeliveries): void {
@@ -135,6 +145,10 @@ export async function handleMessageType5(
 ): Promise<void> {
   const stored = await db.getMessageByServerId(content.message_id as number);
   if (stored) {
+    // Its notification no longer shows what was taken back.
+    void platform()
+      .push.close(notificationTag(stored.conversation_id), stored.server_id)
+      .catch((error: unknown) => platform().log.debug('notification not closed', error));
     // One's own message revoked on another phone reads as one's own revocation.
     const notice = revokeNotice(Number(stored.conversation_type), stored.sender_user_id, stored.sender_user_name, currentUserId);
     await db.updateStoredMessage(stored, { status: MessageStatus.REVOKED, content: notice });

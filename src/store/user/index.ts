@@ -10,6 +10,7 @@ import type { RequestFailure } from '@/utils/service';
 import { kv } from '@/utils/storage';
 import { warmUpSql } from '@/utils/sql';
 import { setConversationCacheUser } from '@/store/modules/chat';
+import { useConversationPrefs } from '@/store/modules/conversationPrefs';
 import { isSessionTokenRefused, markSessionTokenRefused, sessionToken, setSessionToken } from '@/utils/sessionToken';
 import { WebSocketClient, wsClientHolder } from '@/utils/websocket';
 import type { Credentials, DeptInfo, UserInfo } from '@/types/user';
@@ -26,6 +27,8 @@ import {
 } from './dispatch';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { SessionDeliveries } from './deliveries';
+import { Outbox } from '@/utils/outbox';
+import { setSessionUser } from '@/utils/sessionUser';
 import { handleReceivedFileMessage } from '@/utils/serverMessage';
 
 interface LoginPayload {
@@ -70,11 +73,35 @@ export const useUserStore = defineStore('user', () => {
   function startDeliveries(): void {
     deliveries?.close();
     deliveries = new SessionDeliveries();
+    outbox?.close();
+    outbox = null;
+  }
+
+  // The session's outbox, made for the user once known: the messages it sends are theirs.
+  let outbox: Outbox | null = null;
+  function sessionOutbox(): Outbox | null {
+    const userId = Number(info.value?.id ?? 0);
+    if (!deliveries || !userId || infoFromEarlierSession) return null;
+    if (!outbox || outbox.userId !== userId) {
+      outbox?.close();
+      outbox = new Outbox(userId);
+    }
+    return outbox;
+  }
+
+  /** A push that comes while no window shows is read for this user (or for nobody). */
+  function sharePushSettings(userId: number): void {
+    const muted = userId ? useConversationPrefs().of(userId).muted : [];
+    void platform()
+      .push.shareSettings({ userId, muted })
+      .catch((error: unknown) => platform().log.debug('push settings not shared', error));
   }
 
   function set(record: UserInfo | null): void {
+    const changedUser = Number(record?.id ?? 0) !== Number(info.value?.id ?? 0);
     info.value = record;
     kv.set('userInfo', record);
+    if (changedUser && record) sharePushSettings(Number(record.id));
     bus.emit('localUserInfo', record);
   }
 
@@ -158,6 +185,10 @@ export const useUserStore = defineStore('user', () => {
     isWsConnected.value = false;
     deliveries?.close();
     deliveries = null;
+    outbox?.close();
+    outbox = null;
+    sharePushSettings(0);
+    platform().push.setBadge(0);
   }
 
   function _setToken(accessToken: string, refresh: number): void {
@@ -225,10 +256,24 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** Where the browser has a push service and notifications are allowed, the token is the push subscription. */
+  async function pushToken(): Promise<string> {
+    const push = platform().push;
+    if (push.permission() === 'granted') {
+      try {
+        const { data } = await request<{ public_key?: string }>('im/v1/pushToken/publicKey', 'GET');
+        const subscription = data?.public_key ? await push.subscribe(data.public_key) : null;
+        if (subscription) return subscription;
+      } catch {
+        // A server without Web Push keeps the device id.
+      }
+    }
+    return (await push.getClientInfo()).clientid;
+  }
+
   async function uploadPushClientId(): Promise<void> {
     try {
-      const { clientid } = await platform().push.getClientInfo();
-      await request('im/v1/pushToken/save', 'POST', { platform: PUSH_PROVIDER, token: clientid });
+      await request('im/v1/pushToken/save', 'POST', { platform: PUSH_PROVIDER, token: await pushToken() });
     } catch {
       // push registration is best effort
     }
@@ -299,6 +344,9 @@ export const useUserStore = defineStore('user', () => {
     },
     get deliveries() {
       return deliveries;
+    },
+    get outbox() {
+      return sessionOutbox();
     },
     get,
     avatarChanged,
@@ -418,3 +466,8 @@ export type UserStore = ReturnType<typeof useUserStore>;
 
 // The cached conversation list is kept under the signed-in user's id.
 setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
+// New messages go out with this session's token and under its user.
+setSessionUser(() => {
+  const user = useUserStore();
+  return { token: user.token, info: user.info };
+});

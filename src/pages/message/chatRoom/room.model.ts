@@ -4,7 +4,9 @@ import { reactive, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
-import { bus } from '@/utils/bus';
+import { bus, type OutboxChangePayload } from '@/utils/bus';
+import { notificationTag } from '@/utils/notification';
+import { dropUnsent } from '@/utils/outboxQueue';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
@@ -130,6 +132,13 @@ export class ChatRoomModel {
     if (Number(id) === this.fields.id) void this.refresh();
   };
   private readonly onMessageReceived = (): void => void this.refresh();
+  // A message of this room the outbox is sending: its red mark turns into the spinner, then it is sent (or stays failed).
+  private readonly onOutboxMessage = ({ record }: OutboxChangePayload): void => {
+    if (Number(record.conversation_id) !== this.fields.id) return;
+    const list = this.messages.value;
+    const i = list.findIndex((m) => m.message_uuid === record.message_uuid);
+    if (i >= 0) list[i] = { ...record };
+  };
 
   constructor(private readonly deps: RoomDeps) {}
 
@@ -147,6 +156,7 @@ export class ChatRoomModel {
     // Storage runs its calls in order, so a reload meanwhile cannot undo a catch-up.
     bus.on('messageRead', this.onMessageRead);
     bus.on('messageReceived', this.onMessageReceived);
+    bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
     const fromServer = Number(cached?.unread_count) > 0;
     // What this phone holds shows at once: on a slow network the detail can take seconds.
@@ -425,6 +435,10 @@ export class ChatRoomModel {
     const { chat } = this.deps;
     if (chat.conversationId !== this.fields.id) chat.conversationId = this.fields.id;
     if (chat.conversationType !== this.fields.type) chat.conversationType = this.fields.type;
+    // What its notification told is on screen now.
+    void platform()
+      .push.close(notificationTag(this.fields.id))
+      .catch((error: unknown) => platform().log.debug('notification not closed', error));
   }
 
   hide(): void {
@@ -436,6 +450,7 @@ export class ChatRoomModel {
     this.closed = true;
     bus.off('messageRead', this.onMessageRead);
     bus.off('messageReceived', this.onMessageReceived);
+    bus.off('outboxMessage', this.onOutboxMessage);
     this.hide();
     this.deps.chat.replyMessage = null;
     this.catchUpOnReturn.cancel();
@@ -469,6 +484,8 @@ export class ChatRoomModel {
   }
 
   resend(record: MessageRecord): void {
+    // Sent by the tap now, not by the outbox too; failing again for want of a network, it is kept again.
+    dropUnsent(Number(record.sender_user_id), record.message_uuid);
     void this.manager?.resendMessage(record.message_uuid);
   }
 
@@ -508,6 +525,7 @@ export class ChatRoomModel {
         if (db) await db.deleteMessagesByServerIds([record.server_id]);
         this.messages.value = this.messages.value.filter((m) => String(m.server_id) !== String(record.server_id));
       } else if (record.status === MessageStatus.FAILED) {
+        dropUnsent(Number(record.sender_user_id), record.message_uuid);
         if (db) await db.deleteMessageByField('message_uuid', record.message_uuid);
         this.messages.value = this.messages.value.filter((m) => m.message_uuid !== record.message_uuid);
       }
@@ -546,6 +564,8 @@ export class ChatRoomModel {
     const chosen = this.takeSelected();
     if (!chosen || !(await this.localDeleteAgreed())) return;
     try {
+      // Unsent ones among them are not sent later either.
+      for (const m of chosen) if (m.status === MessageStatus.FAILED) dropUnsent(Number(m.sender_user_id), m.message_uuid);
       if (this.deps.db) await this.deps.db.deleteMessagesByServerIds(chosen.map((m) => m.server_id));
       const ids = new Set(chosen.map((m) => String(m.server_id)));
       this.messages.value = this.messages.value.filter((m) => !ids.has(String(m.server_id)));

@@ -1,5 +1,8 @@
-// Chat settings: who is in the group, or the complaint entry of a one-to-one chat.
+// Chat settings: who is in the group, or the complaint entry of a one-to-one chat; pinning and muting the chat.
 import { platform } from '@/platform';
+import { useChatStore } from '@/store/modules/chat';
+import { useConversationPrefs } from '@/store/modules/conversationPrefs';
+import { useUserStore } from '@/store/user';
 import type { ScreenMetrics } from '@/platform';
 import { ConversationType } from '@/types/im';
 import { bus } from '@/utils/bus';
@@ -44,6 +47,8 @@ export function gridColumns(deviceType: ScreenMetrics['deviceType']): number {
 export class ChatSettingModel {
   query: ChatSettingQuery = { conversationType: 0, conversationId: 0, groupId: 0, complainedId: 0 };
   members: GroupMemberEntry[] = [];
+  /** Whose pins and mutes these are: the signed-in user's. */
+  userId = 0;
   loaded = false;
   private closed = false;
 
@@ -63,8 +68,27 @@ export class ChatSettingModel {
     return this.members.slice(0, GRID_SIZE);
   }
 
+  get pinned(): boolean {
+    return useConversationPrefs().isPinned(this.userId, this.query.conversationId);
+  }
+
+  get muted(): boolean {
+    return useConversationPrefs().isMuted(this.userId, this.query.conversationId);
+  }
+
+  setPinned(on: boolean): void {
+    useConversationPrefs().setPinned(this.userId, this.query.conversationId, on);
+  }
+
+  setMuted(on: boolean): void {
+    useConversationPrefs().setMuted(this.userId, this.query.conversationId, on);
+    // The tab's and the app's red counts leave a muted conversation out.
+    void useChatStore().getConversationUnReadCount();
+  }
+
   async open(query: Record<string, string>): Promise<void> {
     this.query = parseChatSettingQuery(query.query);
+    this.userId = Number(useUserStore().info?.id ?? 0);
     const members = await fetchGroupMembers(this.query.groupId);
     if (this.closed) return;
     this.members = members;
