@@ -103,8 +103,9 @@ describe('opening', () => {
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    // The detail is still on its way.
-    expect(model.fields.name).toBe('');
+    // The detail is still on its way: the cached record names the room meanwhile.
+    expect(asked.filter((a) => a.url.includes('conversation/detail'))).toHaveLength(1);
+    expect(model.fields.name).toBe('李四');
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
@@ -147,6 +148,19 @@ describe('opening', () => {
     // Read on the server: the detail counted unread, so the room sent its receipt.
     const detail = await request<{ conversation: ConversationRecord }>(`im/v1/conversation/detail?id=${room}`);
     expect(detail.data.conversation.unread_count).toBe(0);
+  });
+
+  it('with an unread count cached, shows the stored rows before the server’s answers', async () => {
+    await db().insertMultipleMessages([eg.message({ server_id: (await serverIds())[0], conversation_id: room, content: '本机有的' })]);
+    await liSends('新来的一条');
+    cacheRecord({ unread_count: 1 });
+    await server.fail('conversation/detail', 1, 'delay', 1500);
+    const model = makeRoom();
+    const opening = model.open(room);
+    await waitFor(() => model.messages.value.length === 1, 'the stored row');
+    expect(catchUpsAsked()).toEqual([]);
+    await opening;
+    expect(model.messages.value.map((m) => m.content).slice(0, 2)).toEqual(['新来的一条', '本机有的']);
   });
 
   it('with an unread count cached, lists what this phone failed to send beside the server’s page', async () => {
@@ -315,7 +329,7 @@ describe('a message landing while the reader is back in the history', () => {
   it('joins the list at the newest end; the older pages read stay, in the same list', async () => {
     cacheRecord({ unread_count: 0 });
     // More than the server's history, so the pages come from this phone.
-    const stored = Array.from({ length: 70 }, (_, i) => eg.message({ server_id: 500000 + i, conversation_id: room, content: `旧 ${i}`, send_time: 1e9 + i }));
+    const stored = Array.from({ length: 70 }, (_, i) => eg.message({ server_id: 500000 + i, conversation_id: room, content: `旧 ${i}`, send_time: 1.9e9 + i }));
     await db().insertMultipleMessages(stored);
     const model = makeRoom();
     await model.open(room);
@@ -324,14 +338,15 @@ describe('a message landing while the reader is back in the history', () => {
     const list = model.messages.value;
     const held = list.length;
     expect(held).toBeGreaterThan(model.fields.pageSize);
-    list[held - 1].is_checked = true;
+    const checked = list[30];
+    checked.is_checked = true;
 
     await db().insertMultipleMessages([eg.message({ server_id: 600000, conversation_id: room, content: '新来的', send_time: 2e9 })]);
     bus.emit('messageReceived');
     await waitFor(() => model.messages.value[0]?.content === '新来的', 'the new message');
     expect(model.messages.value).toBe(list);
     expect(list).toHaveLength(held + 1);
-    expect(list[held].is_checked).toBe(true);
+    expect(list.find((m) => m.server_id === checked.server_id)?.is_checked).toBe(true);
     // Paging on from where the reader was.
     await model.loadOlder();
     expect(new Set(ids(list)).size).toBe(list.length);

@@ -78,6 +78,10 @@ const LOCAL_DELETE_TOLD = 'localDeleteTold';
 // Older rows land above the screen: they are made a batch per task, so a fling never waits for a
 // whole page to be built in one go.
 const OLDER_BATCH = 10;
+// Older pages grow while the reader keeps going back (a fling outruns pages of 20), up to this many rows,
+// and start again from one page after a pause this long.
+const OLDER_STEP_MAX = 320;
+const OLDER_STEP_KEEP_MS = 2000;
 // The server's detail waits for the stored page to be drawn, but not for a database slow to start.
 const DETAIL_WAIT_MS = 250;
 // A catch-up closes a gap of at most this many pages at once (a server that ignores the bound stops it sooner).
@@ -124,6 +128,9 @@ export class ChatRoomModel {
   private historyEnd = false;
   /** The list's oldest row as last read from the phone's database (rows the server listed are not). */
   private storedTail: MessageRecord | null = null;
+  /** The rows of the last older page read, and when it was asked for. */
+  private olderRows = 0;
+  private lastOlderAt = Number.NEGATIVE_INFINITY;
   /** A refresh is waiting for the reader to come to rest. */
   private refreshing = false;
   /** The records taken by the last forward or delete of a selection. */
@@ -159,15 +166,16 @@ export class ChatRoomModel {
     bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
     const fromServer = Number(cached?.unread_count) > 0;
-    // What this phone holds shows at once: on a slow network the detail can take seconds.
-    const early = fromServer ? null : this.reload();
+    // The cached record names the room at once; the detail's fields replace them when it comes.
+    if (cached) this.showRecord(cached);
+    // What this phone holds shows first, unread messages to come or not: on a slow network the detail and
+    // the catch-up can take seconds, and the catch-up then adds the server's newer rows in front.
+    const early = this.reload();
     const earlySize = this.fields.pageSize;
     // Sending a request costs the main thread a few milliseconds, just when the stored page is being drawn:
     // the detail goes out once that page is on screen.
-    if (early) {
-      await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
-      if (this.closed) return;
-    }
+    await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
+    if (this.closed) return;
     let unread = 0;
     try {
       const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${conversationId}`);
@@ -274,9 +282,10 @@ export class ChatRoomModel {
     const { db } = this.deps;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
+    const limit = this.olderStep();
     try {
       // The page below the oldest row held, found on the index rather than by counting from the newest.
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, ...this.belowOldest(list) });
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit, ...this.belowOldest(list) });
       // Appended in place: the rows already drawn keep the same list and are not drawn again.
       const fresh = keepChecks(rows, list);
       for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
@@ -287,11 +296,20 @@ export class ChatRoomModel {
       }
       if (rows.length && this.messages.value === list) this.storedTail = rows[rows.length - 1];
       // The phone's pages have run out: the rest of the history is the server's.
-      if (rows.length < this.fields.pageSize) await this.olderFromServer();
+      if (rows.length < limit) await this.olderFromServer();
     } catch (err) {
       this.log('older page failed', err);
     }
   });
+
+  /** Rows of the next older page: a page, doubled each time the reader asks again soon after, up to a bound. */
+  private olderStep(): number {
+    const now = Date.now();
+    const keepsGoing = now - this.lastOlderAt < OLDER_STEP_KEEP_MS;
+    this.lastOlderAt = now;
+    this.olderRows = keepsGoing ? Math.min(this.olderRows * 2, OLDER_STEP_MAX) : this.fields.pageSize;
+    return Math.max(this.olderRows, this.fields.pageSize);
+  }
 
   /**
    * A page of the server's messages older than the oldest it gave here, stored and put at the old end;
@@ -602,6 +620,18 @@ export class ChatRoomModel {
     void platform()
       .nav.navigateTo(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId))
       .catch((err: unknown) => this.log('settings did not open', err));
+  }
+
+  /** The fields a record names for the screen's header and rows; nothing is sent. */
+  private showRecord(record: ConversationRecord): void {
+    const applied = applyConversation(record, this.fields.pageSize);
+    Object.assign(this.fields, {
+      name: applied.name,
+      otherUserId: applied.otherUserId,
+      type: applied.conversationType,
+      groupId: applied.groupId,
+      memberCount: applied.memberCount,
+    });
   }
 
   /** Applies the record; gives its unread count. */
