@@ -18,6 +18,22 @@ describe('unread total and badge', () => {
     expect(platform.nav.badges.get(0)).toBe(badge);
   });
 
+  it('a receipt whose count does not follow (the network gone) clears the row and the tab alike', async () => {
+    const { platform } = unitApp((o) => (o.url.includes('message/read') ? envelope({ read: 2 }) : envelope(null, 500, 'offline')));
+    const chat = useChatStore();
+    chat.setLocalConversationList([
+      { id: 4, unread_count: 2, at_me: 2 },
+      { id: 5, unread_count: 1, at_me: 0 },
+    ] as never);
+    chat.conversationUnReadCount = 3;
+    await chat.readMessage(4);
+    // The tab shows the list as it stands when it is drawn offline: the cached rows.
+    const rows = await chat.getConversationList();
+    expect(rows.map((c) => [c.id, c.unread_count, c.at_me])).toEqual([[4, 0, 0], [5, 1, 0]]);
+    expect(chat.conversationUnReadCount).toBe(rows.reduce((n, c) => n + c.unread_count, 0));
+    expect(platform.nav.badges.get(0)).toBe('1');
+  });
+
   it('keeps count and badge when the count query fails', async () => {
     const { platform } = unitApp(() => envelope(null, 500, 'boom'));
     const chat = useChatStore();
@@ -59,6 +75,17 @@ describe('conversation list', () => {
     expect(await chat.getConversationList()).toEqual([]);
     chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
     expect((await chat.getConversationList()).map((c) => c.id)).toEqual([5]);
+    // A further page has no cached copy to stand in for it.
+    expect(await chat.getConversationList({}, 2)).toEqual([]);
+  });
+
+  it('a further page is asked for by number and leaves the cached first page alone', async () => {
+    const { calls } = unitApp(() => envelope({ unread_count: 0, list: [{ id: 9, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }] }));
+    const chat = useChatStore();
+    chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
+    expect((await chat.getConversationList({ conversation_type: 1 }, 3)).map((c) => c.id)).toEqual([9]);
+    expect(calls[0]!.data).toMatchObject({ p: 3, pageSize: 500, conversation_type: 1 });
+    expect(chat.getLocalConversationList().map((c) => c.id)).toEqual([5]);
   });
 });
 

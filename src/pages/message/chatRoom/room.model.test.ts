@@ -95,23 +95,25 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('shows what the phone holds before the server’s detail answers', async () => {
+  it('shows what the phone holds before the server answers, then the server’s newest page around it', async () => {
     cacheRecord({ unread_count: 0 });
     const newest = (await serverIds())[0];
-    await db().insertMultipleMessages([eg.message({ server_id: newest, conversation_id: room, content: '本机', send_time: 10 })]);
-    await server.fail('conversation/detail', 1, 'delay', 1500);
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: room, pageSize: 1 });
+    await db().insertMultipleMessages([{ ...data.list[0], server_id: newest, content: '本机' }]);
+    await server.fail('conversation/detail', 1, 'delay', 800);
+    await server.fail('message/list', 1, 'delay', 800);
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    // The detail is still on its way: the cached record names the room meanwhile.
-    expect(asked.filter((a) => a.url.includes('conversation/detail'))).toHaveLength(1);
+    // Neither answer has come: the cached record names the room meanwhile.
     expect(model.fields.name).toBe('李四');
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
-    expect(catchUpsAsked()).toEqual([]);
-    // Less than a page held: the history below it comes from the server.
-    expect(historyAsked().map((a) => (a.data as Record<string, unknown>).before_message_id)).toEqual([newest]);
+    expect(catchUpsAsked().map((a) => a.data)).toEqual([expect.objectContaining({ last_message_id: 0, pageSize: 20 })]);
+    expect(ids(model.messages.value)).toEqual((await serverIds()).slice(0, 20));
+    // The row held keeps what this phone made of it.
+    expect(model.find(newest)?.content).toBe('本机');
   });
 
   it('asks for the detail once the stored page is drawn, and not much later when the drawing never comes', async () => {
@@ -150,19 +152,6 @@ describe('opening', () => {
     expect(detail.data.conversation.unread_count).toBe(0);
   });
 
-  it('with an unread count cached, shows the stored rows before the server’s answers', async () => {
-    await db().insertMultipleMessages([eg.message({ server_id: (await serverIds())[0], conversation_id: room, content: '本机有的' })]);
-    await liSends('新来的一条');
-    cacheRecord({ unread_count: 1 });
-    await server.fail('conversation/detail', 1, 'delay', 1500);
-    const model = makeRoom();
-    const opening = model.open(room);
-    await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    expect(catchUpsAsked()).toEqual([]);
-    await opening;
-    expect(model.messages.value.map((m) => m.content).slice(0, 2)).toEqual(['新来的一条', '本机有的']);
-  });
-
   it('with an unread count cached, lists what this phone failed to send beside the server’s page', async () => {
     const failed = eg.message({ server_id: 'local_2_y' as unknown as number, message_uuid: 'failed-here', conversation_id: room, status: MessageStatus.FAILED, content: '没发出去', send_time: 9e12 });
     await db().insertMultipleMessages([failed]);
@@ -174,35 +163,34 @@ describe('opening', () => {
     expect(model.messages.value[0]).toMatchObject({ status: MessageStatus.FAILED, message_uuid: 'failed-here' });
   });
 
-  it('with a stale cached record, catches up from the newest stored row when the detail counts unread', async () => {
+  it('with a stale cached record, the newest page brings what was sent while the channel was down', async () => {
     const before = await serverIds();
     await db().insertMultipleMessages([
       eg.message({ server_id: before[0], conversation_id: room, content: '旧', send_time: 1 }),
-      // A send that never reached the server is newer than anything stored, but has no server id to bound by.
+      // A send that never reached the server is newer than anything stored.
       eg.message({ server_id: 'local_1_x' as unknown as number, message_uuid: 'failed', conversation_id: room, status: MessageStatus.FAILED, send_time: 9e12 }),
     ]);
     await liSends('新一', '新二');
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(catchUpsAsked()).toHaveLength(1);
-    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: before[0] });
-    // Then the older history below the oldest row held.
-    expect(model.messages.value.slice(0, 4).map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
+    expect(model.messages.value.slice(0, 3).map((m) => m.content)).toEqual(['hi', '新二', '新一']);
     expect(model.messages.value[0].status).toBe(MessageStatus.FAILED);
   });
 
-  it('asks for no catch-up when the detail counts nothing unread', async () => {
+  it('reads the newest page once, and no more when the detail counts nothing unread', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(catchUpsAsked()).toEqual([]);
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(historyAsked()).toEqual([]);
     expect(model.loading.value).toBe(false);
   });
 
   it('a room closed while it loads stops there: it listens no more and leaves the next room’s fields alone', async () => {
     cacheRecord({ unread_count: 0 });
     await server.fail('conversation/detail', 1, 'delay', 1000);
+    await server.fail('message/list', 1, 'delay', 1000);
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => asked.some((a) => a.url.includes('conversation/detail')), 'the detail asked');
@@ -216,7 +204,6 @@ describe('opening', () => {
     bus.emit('messageReceived');
     await new Promise((r) => setTimeout(r, 50));
     expect(model.messages.value).toEqual([]);
-    expect(listAsked()).toEqual([]);
   });
 });
 
@@ -254,37 +241,37 @@ describe('multi-select and deleting on this phone', () => {
 
   it('the first delete says it is on this phone only, and a step back deletes nothing', async () => {
     cacheRecord({ unread_count: 0 });
-    await db().insertMultipleMessages([eg.message({ server_id: 6, conversation_id: room, send_time: 6 }), eg.message({ server_id: 7, message_uuid: 'v', conversation_id: room, send_time: 7 })]);
     kv.remove('localDeleteTold');
     const model = makeRoom();
     await model.open(room);
     const feedback = zhang.platform.feedback;
     feedback.modals.length = 0;
     feedback.answers.modal = false;
+    const held = model.messages.value.length;
     model.enterMultiSelect(model.messages.value[0]);
     await model.deleteSelected();
     expect(feedback.modals.map((m) => m.content)).toEqual(['所选消息仅从本机删除，对方仍可看到']);
-    expect(model.messages.value).toHaveLength(2);
+    expect(model.messages.value).toHaveLength(held);
     feedback.answers.modal = true;
     await model.deleteSelected();
-    expect(model.messages.value).toHaveLength(1);
+    expect(model.messages.value).toHaveLength(held - 1);
     // Told once: the next delete asks nothing.
     model.enterMultiSelect(model.messages.value[0]);
     await model.deleteSelected();
     expect(feedback.modals).toHaveLength(2);
-    expect(model.messages.value).toHaveLength(0);
+    expect(model.messages.value).toHaveLength(held - 2);
   });
 
   it('says 请选择消息 and deletes nothing when nothing is checked', async () => {
     cacheRecord({ unread_count: 0 });
-    await db().insertMultipleMessages([eg.message({ server_id: 5, conversation_id: room })]);
     const model = makeRoom();
     await model.open(room);
+    const held = model.messages.value.length;
     model.enterMultiSelect(model.messages.value[0]);
     model.messages.value[0].is_checked = false;
     await model.deleteSelected();
     expect(zhang.platform.feedback.toasts).toContain('请选择消息');
-    expect(model.messages.value).toHaveLength(1);
+    expect(model.messages.value).toHaveLength(held);
   });
 });
 
@@ -322,33 +309,5 @@ describe('one message', () => {
     expect(model.find(toDelete.server_id)).toBeUndefined();
     expect(await db().getMessageByServerId(toDelete.server_id)).toBeUndefined();
     expect(await serverIds()).not.toContain(Number(toDelete.server_id));
-  });
-});
-
-describe('a message landing while the reader is back in the history', () => {
-  it('joins the list at the newest end; the older pages read stay, in the same list', async () => {
-    cacheRecord({ unread_count: 0 });
-    // More than the server's history, so the pages come from this phone.
-    const stored = Array.from({ length: 70 }, (_, i) => eg.message({ server_id: 500000 + i, conversation_id: room, content: `旧 ${i}`, send_time: 1.9e9 + i }));
-    await db().insertMultipleMessages(stored);
-    const model = makeRoom();
-    await model.open(room);
-    await model.loadOlder();
-    await model.loadOlder();
-    const list = model.messages.value;
-    const held = list.length;
-    expect(held).toBeGreaterThan(model.fields.pageSize);
-    const checked = list[30];
-    checked.is_checked = true;
-
-    await db().insertMultipleMessages([eg.message({ server_id: 600000, conversation_id: room, content: '新来的', send_time: 2e9 })]);
-    bus.emit('messageReceived');
-    await waitFor(() => model.messages.value[0]?.content === '新来的', 'the new message');
-    expect(model.messages.value).toBe(list);
-    expect(list).toHaveLength(held + 1);
-    expect(list.find((m) => m.server_id === checked.server_id)?.is_checked).toBe(true);
-    // Paging on from where the reader was.
-    await model.loadOlder();
-    expect(new Set(ids(list)).size).toBe(list.length);
   });
 });

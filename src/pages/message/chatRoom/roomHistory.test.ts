@@ -9,6 +9,7 @@ import { SQLiteIM } from '@/utils/dbManager';
 import { request } from '@/utils/service';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
+import { bus } from '@/utils/bus';
 import { ChatRoomModel } from './room.model';
 
 let server: TestServer;
@@ -114,7 +115,7 @@ describe('history from the server', () => {
     await lisiSends(3, 'x');
     const db = new SQLiteIM(101);
     const model = room(db);
-    await server.fail('conversation/message/list', 2, 'drop');
+    await server.fail('conversation/message/list', 1, 'drop');
     await model.open(conversation);
     expect(model.messages.value).toEqual([]);
     expect(model.loadingOlder.value).toBe(false);
@@ -124,19 +125,19 @@ describe('history from the server', () => {
     model.close();
   });
 
-  it('a catch-up that finds more than a page closes the whole gap, in order, none doubled', async () => {
+  it('a catch-up that finds more than a page shows the newest; scrolling back fills the hole, in order, none doubled', async () => {
     await lisiSends(5, 'before');
     const db = new SQLiteIM(101);
     const model = room(db);
     await model.open(conversation);
-    const held = ids(model.messages.value);
-    const fresh = await lisiSends(65, 'while away');
+    await lisiSends(65, 'while away');
     await model.catchUp();
     const all = await serverIds();
     expect(ids(model.messages.value)).toEqual(all.slice(0, 20));
+    for (let guard = 0; guard < 10 && model.messages.value.length < all.length; guard++) await model.loadOlder();
+    expect(ids(model.messages.value)).toEqual(all);
     const stored = (await db.getMessages({ conversation_id: conversation })).map((m) => Number(m.server_id));
-    expect(stored).toEqual(all.filter((id) => id >= Math.min(...held) || fresh.includes(id)));
-    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toEqual(all);
     model.close();
   });
 
@@ -149,6 +150,37 @@ describe('history from the server', () => {
     await model.remove(record);
     expect(model.find(first)).toBeUndefined();
     expect([...(await db.deletedOnDevice([first]))]).toEqual([String(first)]);
+    model.close();
+  });
+});
+
+describe('a message landing while the reader is back in the history', () => {
+  it('joins the list at the newest end; the older pages read stay, in the same list', async () => {
+    await lisiSends(70, 'old');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    await model.loadOlder();
+    await model.loadOlder();
+    const list = model.messages.value;
+    const held = list.length;
+    expect(held).toBeGreaterThan(model.fields.pageSize);
+    const checked = list[30];
+    checked.is_checked = true;
+
+    // What the channel does with a new message: it is stored, then announced.
+    const [id] = await lisiSends(1, 'new');
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { p: 1, pageSize: 1, conversation_id: conversation });
+    await db.insertMultipleMessages([{ ...data.list[0], server_id: id }]);
+    bus.emit('messageReceived');
+    for (let i = 0; i < 100 && Number(model.messages.value[0]?.server_id) !== id; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(Number(model.messages.value[0]?.server_id)).toBe(id);
+    expect(model.messages.value).toBe(list);
+    expect(list).toHaveLength(held + 1);
+    expect(list.find((m) => m.server_id === checked.server_id)?.is_checked).toBe(true);
+    // Paging on from where the reader was.
+    await model.loadOlder();
+    expect(new Set(ids(list)).size).toBe(list.length);
     model.close();
   });
 });
