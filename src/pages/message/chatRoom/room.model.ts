@@ -623,8 +623,8 @@ export class ChatRoomModel {
       .catch((err: unknown) => this.log('settings did not open', err));
   }
 
-  /** The fields a record names for the screen's header and rows; nothing is sent. */
-  private showRecord(record: ConversationRecord): void {
+  /** The fields a record names for the screen's header and rows; nothing is sent. Gives what was applied. */
+  private showRecord(record: ConversationRecord | null | undefined): ReturnType<typeof applyConversation> {
     const applied = applyConversation(record, this.fields.pageSize);
     Object.assign(this.fields, {
       name: applied.name,
@@ -633,20 +633,13 @@ export class ChatRoomModel {
       groupId: applied.groupId,
       memberCount: applied.memberCount,
     });
+    return applied;
   }
 
   /** Applies the record; gives its unread count. */
   private async applyRecord(record: ConversationRecord | null | undefined): Promise<number> {
-    const applied = applyConversation(record, this.fields.pageSize);
-    Object.assign(this.fields, {
-      atMe: applied.atMe,
-      name: applied.name,
-      pageSize: applied.pageSize,
-      otherUserId: applied.otherUserId,
-      type: applied.conversationType,
-      groupId: applied.groupId,
-      memberCount: applied.memberCount,
-    });
+    const applied = this.showRecord(record);
+    Object.assign(this.fields, { atMe: applied.atMe, pageSize: applied.pageSize });
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;
