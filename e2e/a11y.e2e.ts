@@ -16,9 +16,51 @@ afterAll(async () => {
   await h?.close();
 });
 
+/**
+ * What on the screen on show answers a tap but not the keyboard: an element with a click handler that is
+ * neither a native control nor given a control's role and a tab stop. Handlers are seen by recording
+ * addEventListener from the page's start (the page's own code and the kit both use it).
+ */
+function tapOnly(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const tapped = (window as unknown as { __tapped?: WeakSet<EventTarget> }).__tapped;
+    const root = document.querySelector('section.page-layer--top');
+    if (!tapped || !root) return [];
+    const NATIVE = 'button, a[href], input, select, textarea, label, summary';
+    // Taps that are no control of their own: a message row (a tap closes the panels; in multi-select its
+    // check box is the control), folded text (its 更多 is), the icon component and the kit's field icons
+    // (they pass the tap on to what holds them), the step of a path that is the page on show, a marker
+    // that says it is disabled.
+    const PASSIVE = '.message-item, .read-more__text, .icon, .van-field__left-icon, .van-field__right-icon, [aria-current], [aria-disabled="true"]';
+    const ROLES = new Set(['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'option']);
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      if (!tapped.has(el) || el.matches(NATIVE) || el.matches(PASSIVE) || el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (!(r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight)) continue;
+      // A block that holds its own control (a list that a tap on its blank part closes a panel of,
+      // a field's wrapper) is not the control itself.
+      if (el.querySelector(NATIVE + ', [role="button"], [role="link"], [role="tab"], [tabindex]')) continue;
+      const role = el.getAttribute('role') ?? '';
+      if (ROLES.has(role) && el.tabIndex >= 0) continue;
+      out.push(`${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
+    }
+    return out;
+  });
+}
+
 describe('accessibility', () => {
-  it('axe finds no serious or critical violation on the main screens', async () => {
+  it('axe finds no serious or critical violation on the main screens, and what answers a tap answers the keyboard', async () => {
     const page = await h.newPage();
+    await page.addInitScript(() => {
+      const tapped = new WeakSet<EventTarget>();
+      (window as unknown as { __tapped: WeakSet<EventTarget> }).__tapped = tapped;
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: [EventListenerOrEventListenerObject | null, (AddEventListenerOptions | boolean)?]) {
+        if (type === 'click') tapped.add(this);
+        return add.call(this, type, ...rest);
+      };
+    });
     const found: Record<string, string[]> = {};
     await walkMainScreens(h, page, async (screen, p) => {
       step(`axe: ${screen}`);
@@ -31,12 +73,82 @@ describe('accessibility', () => {
       found[screen] = result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+      found[screen].push(...(await tapOnly(p)).map((el) => `tap only: ${el}`));
       for (const line of found[screen]) console.log(`    ${screen} — ${line}`);
     });
     expect(Object.keys(found)).toEqual([...MAIN_SCREENS]);
     const bad = Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0));
     if (Object.keys(bad).length) console.log(JSON.stringify(bad, null, 1));
     expect(bad).toEqual({});
+  });
+
+  it('list rows are buttons with names that Tab reaches and Enter or Space opens', async () => {
+    const page = await h.newUser('zhangsan');
+    const focused = () => page.evaluate(() => document.activeElement?.closest('[role="button"]')?.className ?? '');
+    const tabTo = async (className: string) => {
+      for (let i = 0; i < 40 && !(await focused()).includes(className); i++) await page.keyboard.press('Tab');
+      expect(await focused(), `Tab reaches a ${className}`).toContain(className);
+    };
+
+    step('workbench: a notice opens with Enter');
+    const workbench = page.locator(topPage('pages/workbench/index'));
+    await workbench.locator('.notice-item').first().waitFor();
+    await tabTo('notice-item');
+    await page.keyboard.press('Enter');
+    await page.locator(topPage('pages/workbench/announcementDetails/index')).waitFor();
+    await page.goBack();
+
+    step('message tab: the filter chips and the conversation rows');
+    await page.locator('nav.tab-bar').getByText('消息').tap();
+    const tab = page.locator(topPage('pages/message/index'));
+    await tab.locator('.conversation-row').first().waitFor();
+    const unread = tab.getByRole('button', { name: '未读', exact: true });
+    await unread.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => unread.getAttribute('aria-pressed')).toBe('true');
+    const all = tab.getByRole('button', { name: '全部', exact: true });
+    await all.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => all.getAttribute('aria-pressed')).toBe('true');
+    // The row says its unread count in words, and what the row shows.
+    const project = tab.getByRole('button', { name: /条未读 项目协作群/ });
+    await expect.poll(() => project.count()).toBe(1);
+    await tabTo('conversation-row');
+    await project.focus();
+    await page.keyboard.press('Enter');
+    await page.locator(topPage('pages/message/chatRoom/index')).waitFor();
+    await page.goBack();
+
+    step('contacts: a contact opens with Space, the organisation and its departments with Enter, the path back with Enter');
+    await page.locator('nav.tab-bar').getByText('通讯录').tap();
+    const contacts = page.locator(topPage('pages/contacts/index'));
+    await contacts.getByRole('button', { name: '李四' }).focus();
+    await page.keyboard.press('Space');
+    await page.locator(topPage('pages/contacts/info/index')).getByText('李四').first().waitFor();
+    await page.goBack();
+    await contacts.getByRole('button', { name: '组织架构' }).focus();
+    await page.keyboard.press('Enter');
+    const org = page.locator(topPage('pages/contacts/organization/index'));
+    await org.getByRole('button', { name: 'Tavorix科技' }).focus();
+    await page.keyboard.press('Enter');
+    const dept = page.locator(topPage('pages/contacts/organization/index')).getByRole('button', { name: '研发中心' });
+    await dept.focus();
+    await page.keyboard.press('Enter');
+    const trail = page.locator(topPage('pages/contacts/organization/index')).locator('[data-test="breadcrumb"]');
+    await trail.getByText('研发中心').waitFor();
+    await trail.getByRole('link', { name: '组织架构' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(topPage('pages/contacts/organization/index')).getByRole('button', { name: 'Tavorix科技' }).count()).toBe(1);
+    await page.goBack();
+
+    step('search: a result opens with Space');
+    await contacts.getByText('搜索').first().tap();
+    const search = page.locator(topPage('pages/contacts/search/index'));
+    await search.locator('[data-test="search-input"]').fill('张');
+    const hit = search.getByRole('button', { name: /张三/ }).first();
+    await hit.focus();
+    await page.keyboard.press('Space');
+    await page.locator(topPage('pages/contacts/info/index')).getByText('张三').first().waitFor();
   });
 
   it('a dialog holds the focus while open and gives it back to the control that opened it', async () => {

@@ -1,8 +1,10 @@
-// Tappable blocks that are not native controls (list rows, chips, markers, path steps) carry the button or
-// link role and a tab stop; this makes the keys work on them as on the native control (Enter on both, Space
-// on a button), once for the whole app, so each view only states the role. Touch and mouse taps are
-// untouched: they are clicks already.
-const ACTIVATES = '[role="button"], [role="link"]';
+// Tappable blocks that are not native controls (list rows, chips, markers, tabs, path steps, check boxes,
+// the kit's included) carry a control's role and a tab stop; this makes the keys work on them as on the
+// native control (Enter on a button, tab or link, Space on a button, tab or check box), once for the whole
+// app, so each view only states the role. Touch and mouse taps are untouched: they are clicks already.
+const ACTIVATES = '[role="button"], [role="link"], [role="tab"], [role="checkbox"]';
+const ENTERS = '[role="button"], [role="link"], [role="tab"]';
+const PRESSES = '[role="button"], [role="tab"], [role="checkbox"]';
 
 function target(event: KeyboardEvent): HTMLElement | null {
   const el = event.target;
@@ -19,16 +21,16 @@ export function installKeyActivation(doc: Document = document): () => void {
   const onKeydown = (event: KeyboardEvent): void => {
     const el = target(event);
     if (!el || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (event.key === 'Enter' && !event.repeat) {
+    if (event.key === 'Enter' && !event.repeat && el.matches(ENTERS)) {
       event.preventDefault();
       el.click();
-    } else if (event.key === ' ' && el.matches('[role="button"]')) {
+    } else if (event.key === ' ' && el.matches(PRESSES)) {
       event.preventDefault();
     }
   };
   const onKeyup = (event: KeyboardEvent): void => {
     const el = target(event);
-    if (el?.matches('[role="button"]') && event.key === ' ' && !event.defaultPrevented) {
+    if (el?.matches(PRESSES) && event.key === ' ' && !event.defaultPrevented) {
       event.preventDefault();
       el.click();
     }
