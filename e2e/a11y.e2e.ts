@@ -49,6 +49,73 @@ function tapOnly(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Icons that carry meaning (those inside a control, or named themselves) on the screen on show whose
+ * colour stands out from what lies behind them by less than 3:1.
+ */
+function faintIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba | null => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const [r, g, b, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
+    };
+    const luminance = ([r, g, b]: Rgba): number => {
+      const ch = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    /** The colour behind an element, its translucent layers laid over the first solid one; null over a picture. */
+    const behind = (el: Element): Rgba | null => {
+      const layers: Rgba[] = [];
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if (s.backgroundImage !== 'none') return null;
+        const c = parse(s.backgroundColor);
+        if (c && c[3] > 0) {
+          layers.push(c);
+          if (c[3] >= 1) break;
+        }
+      }
+      return layers.reduceRight<Rgba>((below, top) => over(top, below), [255, 255, 255, 1]);
+    };
+    const roots = [document.querySelector('section.page-layer--top'), document.querySelector('nav.tab-bar'), ...document.querySelectorAll('[role="dialog"]')].filter(
+      (r): r is Element => r !== null,
+    );
+    const CONTROL = 'button, a, [role="button"], [role="tab"], [role="link"], [role="checkbox"]';
+    const out: string[] = [];
+    for (const icon of new Set(roots.flatMap((r) => [...r.querySelectorAll('i.van-icon, span.icon, svg')]))) {
+      const control = icon.closest(CONTROL);
+      if (!control && !icon.hasAttribute('aria-label')) continue;
+      if (icon.closest('[aria-hidden="true"], .tiled-watermark, [disabled], [aria-disabled="true"]')) continue;
+      const r = icon.getBoundingClientRect();
+      if (!(r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth)) continue;
+      const s = getComputedStyle(icon);
+      if (s.visibility === 'hidden' || Number(s.opacity) === 0) continue;
+      // An empty check box is drawn by its edge alone.
+      const edge = parse(s.borderTopColor);
+      const paint = icon instanceof SVGElement ? (s.fill !== 'none' ? s.fill : s.stroke) : s.color;
+      const fill = parse(paint);
+      const fg = fill && fill[3] === 0 && Number.parseFloat(s.borderTopWidth) > 0 ? edge : fill;
+      const bg = behind(icon);
+      if (!fg || !bg) continue;
+      const [a, b] = [luminance(over(fg, bg)), luminance(bg)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 3) {
+        const owner = control ?? icon;
+        const name = owner.getAttribute('aria-label') ?? icon.getAttribute('aria-label') ?? owner.textContent?.trim().slice(0, 12) ?? '';
+        out.push(`${owner.tagName.toLowerCase()}.${owner.classList[0] ?? ''} "${name}" ${ratio.toFixed(2)}:1`);
+      }
+    }
+    return [...new Set(out)];
+  });
+}
+
 describe('accessibility', () => {
   it('axe finds no serious or critical violation on the main screens, and what answers a tap answers the keyboard', async () => {
     const page = await h.newPage();
@@ -74,6 +141,7 @@ describe('accessibility', () => {
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
       found[screen].push(...(await tapOnly(p)).map((el) => `tap only: ${el}`));
+      found[screen].push(...(await faintIcons(p)).map((el) => `faint icon: ${el}`));
       for (const line of found[screen]) console.log(`    ${screen} — ${line}`);
     });
     expect(Object.keys(found)).toEqual([...MAIN_SCREENS]);
