@@ -22,6 +22,12 @@ afterAll(async () => {
  */
 function faults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    // A line's box is the font's full height, more than its glyphs (one em) fill: the room above and below
+    // them may be cut without cutting any text.
+    const glyphRoom = (el: Element | null) => {
+      const em = el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0;
+      return (r: DOMRect): number => Math.max(2, (r.height - em) / 2 + 2);
+    };
     const shortened = (from: Element | null, to: Element): boolean => {
       for (let up = from; up; up = up.parentElement) {
         const s = getComputedStyle(up);
@@ -39,6 +45,18 @@ function faults(page: Page): Promise<string[]> {
       const doc = document.scrollingElement;
       return !!doc && doc.scrollTop + innerHeight < doc.scrollHeight - 1;
     };
+    // The boxes of an element cut down to what the boxes around it that hide or scroll overflow let show.
+    const seen = (el: Element): DOMRect[] =>
+      [...el.getClientRects()].flatMap((r) => {
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const s = getComputedStyle(up);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const box = up.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, box.left), Math.max(top, box.top), Math.min(right, box.right), Math.min(bottom, box.bottom)];
+        }
+        return right > left && bottom > top ? [new DOMRect(left, top, right - left, bottom - top)] : [];
+      });
     const underBar = (a: Element, b: Element): boolean => {
       const bar = (el: Element): boolean => !!el.closest('nav.tab-bar');
       return bar(a) !== bar(b) && scrollsClear(bar(a) ? b : a);
@@ -53,7 +71,7 @@ function faults(page: Page): Promise<string[]> {
         for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
           const el = node.parentElement;
           const text = node.textContent?.replace(/\s+/g, '') ?? '';
-          if (!el || !text || !shown(el) || el.closest('[aria-hidden="true"], .tiled-watermark, ' + BADGE)) continue;
+          if (!el || !text || !shown(el) || el.closest('[aria-hidden="true"], .tiled-watermark, .visually-hidden, ' + BADGE)) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
           const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
@@ -61,6 +79,7 @@ function faults(page: Page): Promise<string[]> {
           // One character a line: every line box is as narrow as the text is long.
           if ([...text].length >= 2 && rects.length >= [...text].length) found.push(`squeezed: ${label}`);
           let cut: Element | null = null;
+          const room = glyphRoom(el);
           for (const r of rects) {
             // What of the line is on screen: each box that hides or scrolls what overflows it cuts it down.
             let visible: DOMRect | null = DOMRect.fromRect(r);
@@ -71,8 +90,7 @@ function faults(page: Page): Promise<string[]> {
               if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
               const box = up.getBoundingClientRect();
               const scrolls = (o: string): boolean => o === 'auto' || o === 'scroll';
-              // A glyph sits inside its line box with some room above and below: only a real cut counts.
-              const slackY = Math.max(2, visible.height * 0.2);
+              const slackY = room(r);
               if (!scrolls(s.overflowY) && !scrolls(s.overflowX)) {
                 const wholly = visible.bottom <= box.top + 2 || visible.top >= box.bottom - 2 || visible.right <= box.left + 2 || visible.left >= box.right - 2;
                 // A line wholly outside is hidden on purpose (clamped, folded away); one half out is cut off.
@@ -133,12 +151,13 @@ function faults(page: Page): Promise<string[]> {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         // A count badge stands over its control's corner on purpose; an ellipsis or a line clamp cuts
         // its text short on purpose.
-        if (!node.textContent?.trim() || node.parentElement?.closest('.van-badge') || shortened(node.parentElement, el)) continue;
+        if (!node.textContent?.trim() || node.parentElement?.closest('.van-badge, .visually-hidden') || shortened(node.parentElement, el)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
+        const slackY = glyphRoom(node.parentElement);
         for (const r of range.getClientRects()) {
           if (r.width === 0) continue;
-          if (r.top < box.top - 2 || r.bottom > box.bottom + 2 || r.left < box.left - 2 || r.right > box.right + 2) {
+          if (r.top < box.top - slackY(r) || r.bottom > box.bottom + slackY(r) || r.left < box.left - 2 || r.right > box.right + 2) {
             out.push(`clipped: ${name(el)}`);
             break;
           }
@@ -153,9 +172,9 @@ function faults(page: Page): Promise<string[]> {
       for (let j = i + 1; j < controls.length; j++) {
         const [a, b] = [controls[i], controls[j]];
         if (a.contains(b) || b.contains(a) || underBar(a, b)) continue;
-        // Line by line: a link that wraps has one box per line.
-        const meets = [...a.getClientRects()].some((x) =>
-          [...b.getClientRects()].some((y) => Math.min(x.right, y.right) - Math.max(x.left, y.left) > 2 && Math.min(x.bottom, y.bottom) - Math.max(x.top, y.top) > 2),
+        // Line by line (a link that wraps has one box per line), each as much as its lists let show.
+        const meets = seen(a).some((x) =>
+          seen(b).some((y) => Math.min(x.right, y.right) - Math.max(x.left, y.left) > 2 && Math.min(x.bottom, y.bottom) - Math.max(x.top, y.top) > 2),
         );
         if (meets) out.push(`overlap: ${name(a)} / ${name(b)}`);
       }
