@@ -163,6 +163,12 @@ function faults(page: Page): Promise<string[]> {
           }
         }
       }
+      // Pushed off the side of the screen, where no sideways scroll brings it back.
+      const sideways = (up: Element | null): boolean => {
+        for (; up; up = up.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX)) return true;
+        return false;
+      };
+      if ((box.left < -2 || box.right > innerWidth + 2) && !sideways(el.parentElement)) out.push(`off the screen: ${name(el)}`);
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
         const fontSize = Number.parseFloat(getComputedStyle(el).fontSize);
         if (el.clientHeight + 2 < fontSize) out.push(`clipped: ${name(el)} (${el.clientHeight}px high for ${fontSize}px text)`);
