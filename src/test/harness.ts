@@ -17,6 +17,8 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
 export interface TestServer {
   url: string;
+  /** The business systems' origin (a server started elsewhere may not say). */
+  businessUrl?: string;
   wsUrl: string;
   /** POST to a test control ("/__test/…") and return its JSON answer. */
   control(path: string, body?: Record<string, unknown>): Promise<unknown>;
@@ -43,6 +45,7 @@ export async function startTestServer(): Promise<TestServer> {
   };
   const server: TestServer = {
     url: running.url,
+    businessUrl: running.businessUrl,
     wsUrl: running.url.replace(/^http/, 'ws'),
     control,
     dropSockets: (userId) => control('/__test/drop-sockets', { user_id: userId }),
