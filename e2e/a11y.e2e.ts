@@ -1,5 +1,6 @@
 // Accessibility of the main screens: axe-core finds no serious or critical violation of WCAG 2.1 A/AA
 // (names of controls, alternatives of images, contrast, roles) on any of them.
+import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -151,6 +152,8 @@ describe('accessibility', () => {
   });
 
   it('list rows are buttons with names that Tab reaches and Enter or Space opens', async () => {
+    const withLi = (await h.api<{ id: number }>(await h.apiLogin('zhangsan'), 'im/v1/conversation/add', { target_user_id: 102 })).id;
+    await h.api(await h.apiLogin('lisi'), 'im/v1/message/send', { conversation_id: withLi, message_type: 1, content: '键盘也能打开', message_uuid: randomUUID(), status: 4 });
     const page = await h.newUser('zhangsan');
     const focused = () => page.evaluate(() => document.activeElement?.closest('[role="button"]')?.className ?? '');
     const tabTo = async (className: string) => {
@@ -179,10 +182,10 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => all.getAttribute('aria-pressed')).toBe('true');
     // The row says its unread count in words, and what the row shows.
-    const project = tab.getByRole('button', { name: /条未读 项目协作群/ });
-    await expect.poll(() => project.count()).toBe(1);
+    const li = tab.getByRole('button', { name: /\d+\s*条未读\s*李四.*键盘也能打开/ });
+    await expect.poll(() => li.count()).toBe(1);
     await tabTo('conversation-row');
-    await project.focus();
+    await li.focus();
     await page.keyboard.press('Enter');
     await page.locator(topPage('pages/message/chatRoom/index')).waitFor();
     await page.goBack();
