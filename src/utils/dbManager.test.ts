@@ -89,9 +89,9 @@ describe('schema and set-up', () => {
       'idx_message_conversation_time_server',
       'idx_message_conversation_type',
       'idx_message_coverage',
+      'idx_message_own_uuid',
       'idx_message_send_time',
       'idx_message_server_id',
-      'idx_message_uuid',
       'message_search_key_server_id',
     ]);
   });
@@ -206,7 +206,7 @@ describe('insertMultipleMessages', () => {
   });
 
   it('keeps a local id text in server_id and finds it by uuid', async () => {
-    await db.insertMultipleMessages([msg({ server_id: 'local_1700000000000_abc', message_uuid: 'u-local', status: 5 })]);
+    await db.insertMultipleMessages([msg({ server_id: 'local_1700000000000_abc', message_uuid: 'u-local', status: 5, sender_user_id: 1 })]);
     expect(await db.getMessageByUUid('u-local')).toMatchObject({ server_id: 'local_1700000000000_abc', status: 5 });
   });
 
@@ -259,6 +259,8 @@ describe('insertMultipleMessages', () => {
         message_uuid: text,
         reply_message: text,
         content_extra: { name: text },
+        // Looked up by uuid below, which only one's own messages are.
+        sender_user_id: 1,
       }),
     );
     await db.insertMultipleMessages(records);
@@ -383,8 +385,8 @@ describe('reading', () => {
     await db.insertMultipleMessages([
       msg({ server_id: 12, at_me: 1, send_time: 5, conversation_id: 8 }),
       msg({ server_id: 13, at_me: 2, send_time: 9, conversation_id: 8 }),
-      msg({ server_id: 14, send_time: 20, conversation_id: 8, message_uuid: 'same' }),
-      msg({ server_id: 15, send_time: 1, message_uuid: 'same' }),
+      msg({ server_id: 14, send_time: 20, conversation_id: 8, message_uuid: 'same', sender_user_id: 1 }),
+      msg({ server_id: 15, send_time: 1, message_uuid: 'same', sender_user_id: 1 }),
     ]);
     expect((await db.getMessageByServerId('12'))?.server_id).toBe(12);
     expect(await db.getMessageByServerId(99)).toBeUndefined();
@@ -423,7 +425,7 @@ describe('updating', () => {
   });
 
   it('updateMessageByUUid can give a row its real server id', async () => {
-    await db.insertMultipleMessages([msg({ server_id: 'local_1_a', message_uuid: 'u1', status: 5 })]);
+    await db.insertMultipleMessages([msg({ server_id: 'local_1_a', message_uuid: 'u1', status: 5, sender_user_id: 1 })]);
     await expect(db.updateMessageByUUid('u1', { server_id: 900, status: 1 })).resolves.toBe(true);
     expect(await db.getMessageByServerId(900)).toMatchObject({ message_uuid: 'u1', status: 1 });
   });

@@ -6,7 +6,7 @@ import { CoverageQueries } from './db/coverage';
 import { MessageQueries, type MessageFilters } from './db/messages';
 import { debug, rollbackQuietly } from './db/quiet';
 import { isNumeric, sqlValue, type MessageInput, type MessageRow } from './db/rows';
-import { runSchemaSteps, SETUP_STATEMENTS, triggersAt } from './db/schema';
+import { ownUuidIndex, runSchemaSteps, SETUP_STATEMENTS, triggersAt } from './db/schema';
 import { SearchIndex, BACKLOG_SLICE, type SearchConversation, type SearchHit } from './db/searchIndex';
 import { SCHEMA_STEPS } from './db/steps';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlValue } from './sql';
@@ -67,6 +67,8 @@ export class SQLiteIM {
       // A dropped and re-made message table has lost its triggers.
       const triggers = triggersAt(version, SCHEMA_STEPS);
       if (triggers.length) await this.raw.batch(triggers.map((sql) => ({ sql, optional: true })));
+      // Its condition names the user, so it is made here rather than by a step; a re-made table gets it again.
+      await this.raw.run(ownUuidIndex(this.userId));
     } catch (err) {
       debug('db set-up failed', this.dbName, err);
     }

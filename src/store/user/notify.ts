@@ -44,7 +44,8 @@ async function groupName(conversationId: number): Promise<string> {
 export async function notifyNewMessage(message: NotifiedMessage, me: number): Promise<void> {
   try {
     const p = platform();
-    if (p.push.permission() !== 'granted') return;
+    // On screen nothing is shown; the permission is not even asked, as a burst of frames would ask it for each.
+    if (p.lifecycle.visible || p.push.permission() !== 'granted') return;
     const conversationId = Number(message.conversation_id);
     const muted = useConversationPrefs().isMuted(me, conversationId);
     if (!shouldNotify(message, { me, visible: p.lifecycle.visible, muted })) return;

@@ -3,6 +3,7 @@
 import { MessageStatus } from '@/types/im';
 import type { SqlConnection, SqlResult, SqlStatement, SqlValue } from '../sql';
 import { rollbackQuietly } from './quiet';
+import { ownSender } from './schema';
 import {
   checkColumn,
   given,
@@ -38,11 +39,16 @@ const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id
 const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${marks(INSERT_COLUMNS.length)})`;
 
 export class MessageQueries {
+  /** Uuids are this user's own messages': the term that puts a lookup by uuid on their index. */
+  private readonly own: string;
+
   constructor(
     private readonly conn: SqlConnection,
     /** Written as `update_by_id` of a merge that names no one. */
     private readonly userId: number,
-  ) {}
+  ) {
+    this.own = ownSender(userId);
+  }
 
   async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
     if (messages.length === 0) return;
@@ -126,7 +132,7 @@ export class MessageQueries {
   }
 
   async getMessageByUUid(uuid: string): Promise<MessageRow | undefined> {
-    return readFirstRow(this.conn, 'SELECT * FROM message WHERE message_uuid = ? ORDER BY id LIMIT 1', [sqlValue(uuid)]);
+    return readFirstRow(this.conn, `SELECT * FROM message WHERE message_uuid = ? AND ${this.own} ORDER BY id LIMIT 1`, [sqlValue(uuid)]);
   }
 
   async getMessageByField(field: string, value: unknown): Promise<MessageRow | undefined> {
@@ -184,7 +190,8 @@ export class MessageQueries {
     key: 'server_id' | 'message_uuid',
     keyValue: unknown,
   ): Promise<true> {
-    await this.conn.run(`UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${key} = ?`, [
+    const where = key === 'message_uuid' ? `message_uuid = ? AND ${this.own}` : `${key} = ?`;
+    await this.conn.run(`UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`, [
       ...this.merge(columns, stored, values),
       sqlValue(keyValue),
     ]);
@@ -221,7 +228,8 @@ export class MessageQueries {
 
   async deleteMessageByField(field: string, value: unknown): Promise<true> {
     const column = checkColumn(field);
-    await this.conn.run(`DELETE FROM message WHERE ${column} = ?`, [sqlValue(value)]);
+    const where = column === 'message_uuid' ? `message_uuid = ? AND ${this.own}` : `${column} = ?`;
+    await this.conn.run(`DELETE FROM message WHERE ${where}`, [sqlValue(value)]);
     return true;
   }
 

@@ -67,6 +67,19 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_message_conversation_send_time ON message (conversation_id, send_time)',
 ];
 
+/**
+ * The rows of the user's own messages, written by this phone (a record made before the user was known
+ * names no one) or by another phone of theirs: the only ones looked up by uuid.
+ */
+export function ownSender(userId: number): string {
+  return `sender_user_id IN (${Number(userId)}, 0)`;
+}
+
+/** The uuid index of the user's own messages; received ones stay out of it. */
+export function ownUuidIndex(userId: number): string {
+  return `CREATE INDEX IF NOT EXISTS idx_message_own_uuid ON message (message_uuid) WHERE ${ownSender(userId)}`;
+}
+
 /** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
   { sql: CREATE_CONVERSATION },

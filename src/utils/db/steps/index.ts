@@ -5,8 +5,9 @@ import { conversationTimeServer } from './conversationTimeServer';
 import { deletedOnDevice } from './deletedOnDevice';
 import { foldedSearch } from './foldedSearch';
 import { messageCoverage } from './messageCoverage';
+import { ownUuidIndex } from './ownUuidIndex';
 import { searchIndex } from './searchIndex';
 import { uuidIndex } from './uuidIndex';
 
 /** In order of their numbers. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex];

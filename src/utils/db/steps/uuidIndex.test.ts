@@ -13,6 +13,7 @@ it('on a version-1 database indexes the uuids and keeps the rows', async () => {
   const upgraded = new SQLiteIM(8);
   expect((await upgraded.getLocalMessages()).map((m) => m.content)).toEqual(['one', 'two']);
   expect(await userVersion(old)).toBe(LATEST_VERSION);
-  const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x'");
-  expect(JSON.stringify(plan.rows)).toContain('idx_message_uuid');
+  // A later step keeps only the own messages' uuids indexed.
+  const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x' AND sender_user_id IN (8, 0)");
+  expect(JSON.stringify(plan.rows)).toContain('idx_message_own_uuid');
 });
