@@ -390,6 +390,14 @@ export class ChatRoomModel {
     }
   }
 
+  /** How many pages back this phone holds a message the route asks for (a chat-history match); null when it has none. */
+  async pagesBackTo(serverId: string): Promise<number | null> {
+    const { db } = this.deps;
+    if (!db || !/^\d+$/.test(serverId)) return null;
+    const newer = await db.countNewerInConversation(serverId, this.fields.id);
+    return newer === null ? null : Math.ceil(newer / PAGE_SIZE) + 1;
+  }
+
   mentionSeen(): void {
     this.fields.atMe = 0;
   }
