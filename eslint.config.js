@@ -7,6 +7,8 @@ const LAYERS_DOWN = 'Imports go down only: pages and components, then store and 
 
 const PLATFORM_ONLY = 'The logic reaches the phone only through the platform: use platform() from @/platform.';
 
+const HANDED_DOWN = 'The stores sit above the utils: the store hands the value down (setHttpBase, sessionToken) instead.';
+
 const SHARED_VIEWS = "A shared view may not use one page's parts: move what several screens use to src/components.";
 
 const KIT_IN_VIEWS = "Views take the kit's components from their templates; toasts, dialogs and sheets come from platform().feedback.";
@@ -76,6 +78,7 @@ export default tseslint.config(
         {
           zones: [
             { target: ['./src/store', './src/utils'], from: ['./src/pages', './src/components', './src/app'], message: LAYERS_DOWN },
+            { target: './src/utils', from: './src/store', message: HANDED_DOWN },
             { target: './src/components', from: './src/pages', message: SHARED_VIEWS },
             {
               target: './src/platform',

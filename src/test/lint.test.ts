@@ -16,6 +16,7 @@ describe('import layers', () => {
     ['src/store/probe.ts', "import '@/components/Page.vue';"],
     ['src/platform/web/probe.ts', "import { request } from '@/utils/service';\nexport const x = request;"],
     ['src/platform/probe.ts', "import { useChatStore } from '@/store/modules/chat';\nexport const x = useChatStore;"],
+    ['src/utils/probe.ts', "import { httpBase } from '@/store/server';\nexport const x = httpBase;"],
     ['src/components/probe.ts', "import { ContactsTabModel } from '@/pages/contacts/contacts.model';\nexport const x = ContactsTabModel;"],
   ])('%s may not import upward: %s', async (file, code) => {
     expect(await ruleIds(code, file)).toContain('import-x/no-restricted-paths');

@@ -11,6 +11,11 @@ export function setHttpBase(base: () => string): void {
   httpBase = base;
 }
 
+/** The address of a path of the server in force, for the calls that are not JSON (uploads, downloads). */
+export function serverUrl(path: string): string {
+  return httpBase() + path;
+}
+
 /** Every JSON answer of the server. */
 export interface Envelope<T = unknown> {
   code: number | string;
@@ -62,7 +67,7 @@ export function request<T = unknown>(
   header?: Record<string, string>,
   timeout: number = TIMEOUT.request,
 ): Promise<Envelope<T>> {
-  const fullUrl = httpBase() + url;
+  const fullUrl = serverUrl(url);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...header };
   const token = sessionToken();
   if (token && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;
