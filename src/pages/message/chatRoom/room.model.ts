@@ -8,7 +8,7 @@ import { bus, type OutboxChangePayload } from '@/utils/bus';
 import { notificationTag } from '@/utils/notification';
 import { dropUnsent } from '@/utils/outboxQueue';
 import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
-import { isLocalId, isMediaType } from '@/utils/im';
+import { isLocalId, isMediaType, serverIdOf } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
@@ -87,8 +87,8 @@ function withoutClaimed(list: readonly MessageRecord[], page: readonly MessageRe
 function oldestServerId(list: readonly MessageRecord[]): number {
   let oldest = 0;
   for (const m of list) {
-    const id = Number(m.server_id);
-    if (!isLocalId(m.server_id) && Number.isSafeInteger(id) && id > 0 && (oldest === 0 || id < oldest)) oldest = id;
+    const id = serverIdOf(m.server_id);
+    if (id !== null && (oldest === 0 || id < oldest)) oldest = id;
   }
   return oldest;
 }
@@ -393,7 +393,7 @@ export class ChatRoomModel {
   /** How many pages back this phone holds a message the route asks for (a chat-history match); null when it has none. */
   async pagesBackTo(serverId: string): Promise<number | null> {
     const { db } = this.deps;
-    if (!db || !/^\d+$/.test(serverId)) return null;
+    if (!db || serverIdOf(serverId) === null) return null;
     const newer = await db.countNewerInConversation(serverId, this.fields.id);
     return newer === null ? null : Math.ceil(newer / PAGE_SIZE) + 1;
   }

@@ -2,7 +2,7 @@
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
-import { isLocalId, REVOKED_BY_ME } from '@/utils/im';
+import { REVOKED_BY_ME, serverIdOf } from '@/utils/im';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
 export const PAGE_SIZE = 20;
@@ -62,7 +62,7 @@ export function prepareCatchUp(list: readonly MessageRecord[], currentUserId: nu
  * put in front of the unsent record.
  */
 export function catchUpBound(list: readonly MessageRecord[]): number | string {
-  const known = list.find((m) => !isLocalId(m.server_id) && Number(m.server_id) > 0);
+  const known = list.find((m) => serverIdOf(m.server_id) !== null);
   return known ? known.server_id : 0;
 }
 
