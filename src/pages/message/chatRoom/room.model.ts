@@ -1,5 +1,6 @@
 // One open chat room's data: its messages, loading state and conversation fields, and what can be done
 // in it. Made when the room's page loads, given its collaborators, closed when the page unloads.
+import { openPage } from '@/app/navigation';
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
@@ -559,21 +560,15 @@ export class ChatRoomModel {
   /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
   async forwardSelected(type: 1 | 2): Promise<void> {
     const chosen = this.selected.map((m) => ({ ...m }));
-    try {
-      await platform().nav.navigateTo('/pages/message/forward/index');
-      this.leaveMultiSelect();
-      bus.emit('forwardMessage', { type, messages: chosen });
-    } catch (err) {
-      this.log('forward screen did not open', err);
-    }
+    if (!(await openPage('/pages/message/forward/index'))) return;
+    this.leaveMultiSelect();
+    bus.emit('forwardMessage', { type, messages: chosen });
   }
 
   openSettings(): void {
     audioManager.stopAudio();
     const f = this.fields;
-    void platform()
-      .nav.navigateTo(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId))
-      .catch((err: unknown) => this.log('settings did not open', err));
+    void openPage(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId));
   }
 
   /** Applies the record; gives its unread count. */
