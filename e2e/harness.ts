@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { demoPasswordSetting, startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
 
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
+export const DEMO_PASSWORD = demoPasswordSetting();
 
 export interface Harness {
   /** http://127.0.0.1:PORT, the app's address. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInApp } from '@/test/harness';
+import { DEMO_PASSWORD, signedInApp } from '@/test/harness';
 import { bus, type WebViewParams } from '@/utils/bus';
 import { NavigationGuard } from '@/utils/navigationGuard';
 import { BUSINESS_PAGE, NOT_ADAPTED, WorkbenchModel } from './workbench.model';
@@ -48,7 +48,7 @@ describe('workbench', () => {
     try {
       await Promise.all([m.openSystem(oa), m.openSystem(hr)]);
       expect(t.app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: BUSINESS_PAGE }]);
-      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${t.server.url}/demo/oa/login`, account_name: 'zhangsan', account_password: 'Tavorix2026' }]);
+      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${t.server.url}/demo/oa/login`, account_name: 'zhangsan', account_password: DEMO_PASSWORD }]);
 
       const later = model();
       await later.openSystem(finance);
