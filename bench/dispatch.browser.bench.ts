@@ -8,24 +8,14 @@
 //
 // The frames wait on the server while the phone is offline and arrive all at once when it reconnects, so
 // the figure is the app's own pace, not the pace at which a test could feed it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { startHarness } from '../e2e/harness';
+import { startHookedApp } from './hookedApp';
 
 const FRAMES = 1000;
 const ROUNDS = 5;
 // Longer than the app's read-receipt delay.
 const READ_RECEIPT_SETTLE = 2500;
-const here = fileURLToPath(new URL('.', import.meta.url));
-
-const out = await mkdtemp(join(tmpdir(), 'tavorix-dispatch-bench-'));
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: join(here, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-const h = await startHarness({ staticDir: out });
+const { h, close } = await startHookedApp('dispatch');
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,6 +96,5 @@ try {
   console.log(`bench dispatch.raw_transaction.browser: ${raw.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`ratio dispatch.burst.browser: ${(burst / raw).toFixed(2)}`);
 } finally {
-  await h.close();
-  await rm(out, { recursive: true, force: true });
+  await close();
 }

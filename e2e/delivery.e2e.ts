@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, longPressMenu, openRoom as openFromTab, room, typeAndSend } from './steps';
+import { back, bubble, longPressMenu, openRoom as openFromTab, room, scrollBackTo, typeAndSend } from './steps';
 
 let h: Harness;
 let a: Page;
@@ -82,34 +82,6 @@ function pictureWidths(page: Page): Promise<number[]> {
   return room(page)
     .locator('img.message-image__picture')
     .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.naturalWidth));
-}
-
-/** Texts of the drawn rows with the prefix, oldest first (the document holds them newest first). */
-async function rowTexts(page: Page, prefix: string): Promise<string[]> {
-  const texts = await room(page).locator('.message-item').allTextContents();
-  return texts.map((t) => t.trim()).filter((t) => t.includes(prefix)).map((t) => t.slice(t.indexOf(prefix))).reverse();
-}
-
-/**
- * Scrolls the room to its oldest end until `text` is drawn (older pages come as the end is reached; only rows
- * near the screen are drawn). Each window of drawn rows with `prefix` goes to `seen`, when given.
- */
-async function scrollBackTo(page: Page, text: string, seen?: { windows: string[][] }, prefix = text): Promise<void> {
-  const list = room(page).locator('[data-test="message-list"]');
-  // A message landing meanwhile reloads the newest page, so this may take more reaches than pages.
-  for (let i = 0; i < 400 && (await room(page).locator('.message-item', { hasText: text }).count()) === 0; i++) {
-    if (seen) {
-      // Step by step, so that every row is drawn once on the way.
-      await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
-      seen.windows.push(await rowTexts(page, prefix));
-    } else {
-      await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-    }
-    await list.evaluate((el) => el.dispatchEvent(new Event('scroll')));
-    await page.waitForTimeout(150);
-  }
-  await bubble(page, text).waitFor();
-  if (seen) seen.windows.push(await rowTexts(page, prefix));
 }
 
 beforeAll(async () => {

@@ -22,7 +22,14 @@ function faults(page: Page): Promise<string[]> {
     const shown = (el: Element): boolean => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none' && r.bottom > 0 && r.top < innerHeight;
+      if (!(r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none' && r.bottom > 0 && r.top < innerHeight)) return false;
+      // A row scrolled out of its list is cut off by the list: it is not on screen, whatever lies there.
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflowY === 'visible') continue;
+        const box = up.getBoundingClientRect();
+        if (r.bottom <= box.top + 2 || r.top >= box.bottom - 2) return false;
+      }
+      return true;
     };
     const roots = [
       document.querySelector('section.page-layer--top'),

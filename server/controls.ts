@@ -69,6 +69,10 @@ export class Controls {
       return ok({ rules: this.rules.length });
     });
 
+    // The frames still waiting for a user's acknowledgement: a test sees what that user's phones took.
+    app.post('/__test/pending', async (req) =>
+      ok({ pending: (this.ctx.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE user_id = ?').get(intParam(bag(req.body), 'user_id')) as { n: number }).n }));
+
     app.post('/__test/drop-sockets', async (req) => ok({ dropped: this.ctx.hub.dropUser(intParam(bag(req.body), 'user_id')) }));
 
     // Every token of the user stops working and the open channels drop: a session expired on the server.

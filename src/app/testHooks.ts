@@ -1,4 +1,5 @@
 // Probes for the app's own browser tests and benchmarks; built in only with VITE_TEST_HOOKS=1.
+import { platform } from '@/platform';
 import { bus } from '@/utils/bus';
 import { sqlDriver } from '@/utils/sql';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
@@ -13,6 +14,11 @@ export interface TestHooks {
   userId(): number | null;
   openConversation(id: number, type?: number): void;
   countMessages(conversationId: number): Promise<number>;
+  /** Makes this phone a new one for the conversation: its stored messages and what they covered are gone. */
+  forgetConversation(conversationId: number): Promise<void>;
+  /** Opens a page on top of the stack, as a tap would; and goes back one. */
+  navigateTo(url: string): Promise<void>;
+  navigateBack(): Promise<void>;
   /** Inserts rows as plain statements in one transaction on a scratch database; gives the milliseconds taken. */
   rawInsert(rows: Record<string, string | number | null>[]): Promise<number>;
 }
@@ -48,6 +54,15 @@ export function installTestHooks(): void {
       if (id === undefined) return 0;
       return (await getUserDatabase(id).getMessages({ conversation_id: conversationId })).length;
     },
+    async forgetConversation(conversationId) {
+      const id = useUserStore().info?.id;
+      if (id === undefined) return;
+      const db = getUserDatabase(id);
+      await db.deleteMessagesByConversationId(conversationId);
+      await db.coverage.forget(conversationId);
+    },
+    navigateTo: (url) => platform().nav.navigateTo(url),
+    navigateBack: () => platform().nav.navigateBack(),
     async rawInsert(rows) {
       const conn = sqlDriver().open(`bench_raw_${Date.now()}_${scratch++}`);
       const columns = Object.keys(rows[0] ?? { id: 0 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { staticImages } from '@/static';
@@ -19,6 +20,8 @@ const LIST = [
 function pictures(w: ReturnType<typeof mount>): string[] {
   return w.findAll('img').map((i) => i.attributes('src') ?? '');
 }
+
+beforeEach(() => setActivePinia(createPinia()));
 
 describe('ContactsList', () => {
   it('a department shows the department picture, a person without one the default; dept paths only when asked', () => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { usePicturesStore } from '@/store/pictures';
 import Icon from './Icon.vue';
 import DefaultAvatar from './DefaultAvatar.vue';
 import AvatarGrid from './AvatarGrid.vue';
@@ -68,6 +70,8 @@ describe('DefaultAvatar', () => {
 });
 
 describe('AvatarGrid', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
   it('places avatars with alt texts and keeps the square size', () => {
     const w = mount(AvatarGrid, { props: { avatars: ['a', 'b', 'c'], size: 50 } });
     expect((w.element as HTMLElement).style.width).toBe('50px');
@@ -76,6 +80,14 @@ describe('AvatarGrid', () => {
 
   it('is an empty square without avatars', () => {
     expect(mount(AvatarGrid).findAll('img')).toHaveLength(0);
+  });
+
+  it('draws a member anew once they change their name or picture', async () => {
+    const picture = 'http://h/api/resourcelib/v1/avatar?id=101';
+    const w = mount(AvatarGrid, { props: { avatars: [picture, 'http://h/a.png'] } });
+    usePicturesStore().changed(101);
+    await w.vm.$nextTick();
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([`${picture}&v=1`, 'http://h/a.png']);
   });
 });
 

@@ -93,6 +93,9 @@ describe('list rules', () => {
     expect(newerLastMessage(server, same)).toBe(same);
     const later = msg({ send_time: 201 });
     expect(newerLastMessage(server, later)).toBe(later);
+    // The same message stored before its sender was renamed: the preview names them as the server does.
+    const renamed = msg({ send_time: 200, sender_user_name: '张三丰' });
+    expect(newerLastMessage(renamed, msg({ send_time: 200, sender_user_name: '张三' })).sender_user_name).toBe('张三丰');
   });
 
   it('"@我" asks for unread mentions of any conversation type', () => {

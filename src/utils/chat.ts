@@ -91,7 +91,10 @@ export function rowSecondLine(conversation: ConversationRecord, me: number, stor
 /** The newer of the server's last message and the local latest one; equal times keep the local one. */
 export function newerLastMessage(server: MessageRecord, local: MessageRecord | null | undefined): MessageRecord {
   if (!local) return server;
-  return Number(server.send_time) > Number(local.send_time) ? server : local;
+  if (Number(server.send_time) > Number(local.send_time)) return server;
+  // The same message: the sender's name is the server's, as it is now.
+  const same = String(local.server_id) === String(server.id ?? server.server_id);
+  return same && server.sender_user_name && server.sender_user_name !== local.sender_user_name ? { ...local, sender_user_name: server.sender_user_name } : local;
 }
 
 export interface ConversationFilter {

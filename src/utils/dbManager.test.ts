@@ -69,6 +69,7 @@ describe('schema and set-up', () => {
     expect(await names('table')).toEqual([
       'conversation',
       'message',
+      'message_coverage',
       'message_deleted',
       'message_search',
       'message_search_backlog',
@@ -87,6 +88,7 @@ describe('schema and set-up', () => {
       'idx_message_conversation_send_time',
       'idx_message_conversation_time_server',
       'idx_message_conversation_type',
+      'idx_message_coverage',
       'idx_message_send_time',
       'idx_message_server_id',
       'idx_message_uuid',

@@ -2,6 +2,7 @@
 // list, the numbered steps in `db/steps/`) and is the one face of its queries, which live by subject in
 // `db/` (messages, conversations, the search index).
 import { ConversationQueries } from './db/conversations';
+import { CoverageQueries } from './db/coverage';
 import { MessageQueries, type MessageFilters } from './db/messages';
 import { debug, rollbackQuietly } from './db/quiet';
 import { isNumeric, sqlValue, type MessageInput, type MessageRow } from './db/rows';
@@ -39,6 +40,8 @@ export class SQLiteIM {
   private readonly messages: MessageQueries;
   private readonly conversations: ConversationQueries;
   private readonly search: SearchIndex;
+  /** Which stretches of each conversation's server history are held in full. */
+  readonly coverage: CoverageQueries;
 
   constructor(userId: unknown) {
     if (!isNumeric(userId)) throw new Error('Invalid userId provided to SQLiteIM constructor');
@@ -52,6 +55,7 @@ export class SQLiteIM {
     this.messages = new MessageQueries(this.conn, this.userId);
     this.conversations = new ConversationQueries(this.conn);
     this.search = new SearchIndex(this.conn);
+    this.coverage = new CoverageQueries(this.conn);
   }
 
   private async setup(): Promise<void> {
@@ -93,6 +97,7 @@ export class SQLiteIM {
       await this.conn.run('DELETE FROM conversation');
       await this.conn.run('DELETE FROM message');
       await this.conn.run('DELETE FROM message_deleted');
+      await this.conn.run('DELETE FROM message_coverage');
       await this.commitTransaction();
     } catch (err) {
       await rollbackQuietly(this.conn);
@@ -164,6 +169,11 @@ export class SQLiteIM {
 
   updateMessageByUUid(uuid: string, values: MessageInput): Promise<true> {
     return this.messages.updateMessageByUUid(uuid, values);
+  }
+
+  /** Gives a sender's stored messages their new name; the number of rows changed. */
+  renameSender(senderUserId: number, name: string): Promise<number> {
+    return this.messages.renameSender(senderUserId, name);
   }
 
   deleteMessageById(id: unknown): Promise<true> {

@@ -135,3 +135,18 @@ export function parseMergedForward(contentExtra: unknown): MessageRecord[] {
   if (!Array.isArray(value)) return [];
   return value.filter((m): m is MessageRecord => typeof m === 'object' && m !== null);
 }
+
+const PICTURE_BY_ID = /resourcelib\/v1\/avatar\?id=(\d+)/;
+
+/**
+ * A person's picture drawn by the server from their id (their initials, or the picture they chose) keeps
+ * its address when they change their name or picture: the count of changes seen here, put in the
+ * address, makes every view fetch it again. Other addresses, and ones already counted, stay as given.
+ */
+export function freshPicture(src: string | null | undefined, changesOf: (userId: number) => number): string {
+  if (!src) return '';
+  const found = PICTURE_BY_ID.exec(src);
+  if (!found || /[?&]v=/.test(src)) return src;
+  const changes = changesOf(Number(found[1]));
+  return changes ? `${src}&v=${changes}` : src;
+}

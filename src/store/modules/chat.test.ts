@@ -18,6 +18,22 @@ describe('unread total and badge', () => {
     expect(platform.nav.badges.get(0)).toBe(badge);
   });
 
+  it('a receipt whose count does not follow (the network gone) clears the row and the tab alike', async () => {
+    const { platform } = unitApp((o) => (o.url.includes('message/read') ? envelope({ read: 2 }) : envelope(null, 500, 'offline')));
+    const chat = useChatStore();
+    chat.setLocalConversationList([
+      { id: 4, unread_count: 2, at_me: 2 },
+      { id: 5, unread_count: 1, at_me: 0 },
+    ] as never);
+    chat.conversationUnReadCount = 3;
+    await chat.readMessage(4);
+    // The tab shows the list as it stands when it is drawn offline: the cached rows.
+    const rows = await chat.getConversationList();
+    expect(rows.map((c) => [c.id, c.unread_count, c.at_me])).toEqual([[4, 0, 0], [5, 1, 0]]);
+    expect(chat.conversationUnReadCount).toBe(rows.reduce((n, c) => n + c.unread_count, 0));
+    expect(platform.nav.badges.get(0)).toBe('1');
+  });
+
   it('keeps count and badge when the count query fails', async () => {
     const { platform } = unitApp(() => envelope(null, 500, 'boom'));
     const chat = useChatStore();

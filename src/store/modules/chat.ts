@@ -128,10 +128,30 @@ export const useChatStore = defineStore('chat', {
       if (!id) return;
       try {
         await request('im/v1/message/read', 'POST', { conversation_id: id });
-        await this.getConversationUnReadCount();
       } catch {
         // Dropped: count and badge stay as they were.
+        return;
       }
+      this._readHere(id);
+      await this.getConversationUnReadCount();
+    },
+
+    /**
+     * What the receipt cleared, taken off the cached row and the total alike: should the count that
+     * follows not come (the network gone), the row's badge and the tab's still tell the same.
+     */
+    _readHere(conversationId: number) {
+      const list = this.getLocalConversationList();
+      const row = list.find((c) => Number(c.id) === conversationId);
+      const cleared = Number(row?.unread_count) || 0;
+      if (!row || (cleared === 0 && !Number(row.at_me))) return;
+      row.unread_count = 0;
+      row.at_me = 0;
+      this.setLocalConversationList(list);
+      // A muted conversation's unread was never in the total.
+      if (useConversationPrefs().isMuted(signedInUserId(), conversationId)) return;
+      this.conversationUnReadCount = Math.max(0, this.conversationUnReadCount - cleared);
+      this.setTabBarBadge(this.conversationUnReadCount === 0 ? '' : String(this.conversationUnReadCount));
     },
   },
 });

@@ -302,6 +302,27 @@ describe('revocations, read counts and user changes', () => {
   });
 });
 
+describe('a peer renamed', () => {
+  it('their stored messages take the new name, pictures drawn from it are fetched again, the list is read again', async () => {
+    await db().insertMultipleMessages([{ ...textMessage(883001), server_id: 883001, sender_user_name: '张三' }]);
+    const rename = (nick_name: string) =>
+      fetch(`${server.url}/api/usercenter/v1/account/update`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${senderToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sys_account: { nick_name } }),
+      });
+    await rename('张三丰');
+    try {
+      await waitFor(() => emitted('refreshConversationList').length === 1, 'the list read again');
+      expect(await db().getMessageByServerId(883001)).toMatchObject({ sender_user_name: '张三丰' });
+      expect(emitted('messageReceived')).toHaveLength(1);
+      expect(app.user.avatarStamp(101)).toBeGreaterThan(0);
+    } finally {
+      await rename('张三');
+    }
+  });
+});
+
 describe('frames that are dropped or ignored', () => {
   it('drops frames while the user information is not known', async () => {
     app.user.remove();

@@ -99,7 +99,7 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
         await handleMessageType5(body, db, lane, userId);
         break;
       case FrameType.USER_INFO:
-        await handleMessageType6(body, store, lane);
+        await handleMessageType6(body, store, lane, db);
         break;
       default:
         break;
@@ -158,11 +158,28 @@ export async function handleMessageType5(
   void lane.acknowledge(content.uuid);
 }
 
-export async function handleMessageType6(content: FrameContent, store: DispatchHost, lane: SessionDeliveries): Promise<void> {
+export async function handleMessageType6(content: FrameContent, store: DispatchHost, lane: SessionDeliveries, db?: SQLiteIM): Promise<void> {
   void lane.acknowledge(content.uuid);
   // Sent to the people who see this user too, naming whose information changed.
-  if (Number.isSafeInteger(content.user_id)) store.avatarChanged(content.user_id as number);
+  const changed = Number.isSafeInteger(content.user_id) ? (content.user_id as number) : null;
+  if (changed !== null) store.avatarChanged(changed);
   await store.get(true);
+  if (changed !== null && db) await renameSender(db, changed);
+}
+
+/**
+ * The stored messages of a person who changed their name take the new one, so rooms and previews show
+ * it; the conversation list is read again for the names the server gives. Silent on any failure.
+ */
+async function renameSender(db: SQLiteIM, userId: number): Promise<void> {
+  try {
+    const res = await request<{ sys_account?: { nick_name?: unknown } }>(`usercenter/v1/account/find/${userId}`);
+    const name = res.data?.sys_account?.nick_name;
+    if (typeof name === 'string' && name !== '' && (await db.renameSender(userId, name)) > 0) bus.emit('messageReceived');
+    bus.emit('refreshConversationList');
+  } catch (err) {
+    platform().log.debug('new name not stored', err instanceof Error ? err.message : err);
+  }
 }
 
 interface MessageDetail {

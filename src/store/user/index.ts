@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { usePicturesStore } from '@/store/pictures';
 import { ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { PUSH_PROVIDER } from '@/config/settings';
@@ -58,6 +59,11 @@ function failureMsg(error: unknown): string {
   return typeof msg === 'string' ? msg : '';
 }
 
+/** A picture drawn from the name shows other initials after a rename: both count as a new picture. */
+function looksChanged(before: UserInfo, after: UserInfo): boolean {
+  return before.avatar !== after.avatar || before.nick_name !== after.nick_name;
+}
+
 export const useUserStore = defineStore('user', () => {
   const info = ref<UserInfo | null>(null);
   const dept = ref<DeptInfo | null>(null);
@@ -115,9 +121,11 @@ export const useUserStore = defineStore('user', () => {
     try {
       const { data } = await request<UserInfoPayload>('usercenter/v1/getUserInfo');
       infoFromEarlierSession = false;
+      const before = toRaw(info.value);
       // The department first: whoever hears of the new record reads the department that goes with it.
       setDept(data.department);
       set(data.account);
+      if (before && data.account && looksChanged(before, data.account)) avatarChanged(data.account.id);
       if (notify) bus.emit('userInfoUpdated');
     } catch (error) {
       platform().feedback.toast(failureMsg(error));
@@ -127,7 +135,7 @@ export const useUserStore = defineStore('user', () => {
   async function update(record: UserInfo): Promise<void> {
     const before = toRaw(info.value);
     set(record);
-    if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+    if (before && looksChanged(before, record)) avatarChanged(record.id);
     try {
       await request('usercenter/v1/account/update', 'PUT', { sys_account: record });
     } catch (error) {
@@ -135,22 +143,18 @@ export const useUserStore = defineStore('user', () => {
       // that changed again meanwhile is newer and stays.
       if (toRaw(info.value) === record) {
         set(before);
-        if (before && record.avatar !== before.avatar) avatarChanged(record.id);
+        if (before && looksChanged(before, record)) avatarChanged(record.id);
       }
       throw error;
     }
   }
 
-  // Pictures shown by user id keep their address when the person changes them; a new stamp makes the
-  // views fetch the picture again.
-  const avatarStamps = ref<Record<number, number>>({});
-
   function avatarChanged(userId: number): void {
-    avatarStamps.value = { ...avatarStamps.value, [userId]: (avatarStamps.value[userId] ?? 0) + 1 };
+    usePicturesStore().changed(userId);
   }
 
   function avatarStamp(userId: number | string): number {
-    return avatarStamps.value[Number(userId)] ?? 0;
+    return usePicturesStore().changesOf(userId);
   }
 
   function remove(): void {

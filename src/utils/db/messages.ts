@@ -205,6 +205,11 @@ export class MessageQueries {
     });
   }
 
+  async renameSender(senderUserId: number, name: string): Promise<number> {
+    const result = await this.conn.run('UPDATE message SET sender_user_name = ? WHERE sender_user_id = ? AND sender_user_name IS NOT ?', [name, senderUserId, name]);
+    return result.rowsAffected;
+  }
+
   async deleteMessageById(id: unknown): Promise<true> {
     if (!isNumeric(id)) throw new Error(`Invalid id provided for deletion: ${String(id)}`);
     await this.conn.run('DELETE FROM message WHERE id = ?', [sqlValue(id)]);

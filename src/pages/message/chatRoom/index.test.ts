@@ -59,7 +59,7 @@ async function open(cached: Partial<ConversationRecord> = {}) {
 
 const texts = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.message-item').map((r) => r.text());
 const asked = (path: string) => calls.filter((c) => c.url.includes(path));
-// Catch-ups; the pages of older history a room that holds less than a page asks for name a lower bound.
+// The newest pages; the pages of older history name an upper bound.
 const catchUps = () => asked('conversation/message/list').filter((c) => (c.data as Record<string, unknown>).before_message_id === undefined);
 
 describe('opening a room', () => {
@@ -110,9 +110,10 @@ describe('multi-select', () => {
     expect(asked('message/delete')).toHaveLength(0);
     expect((await db.getMessages({ conversation_id: ROOM })).map((m) => m.server_id)).toEqual([5, 1]);
 
-    // The network coming back catches up; the server still lists what was deleted here.
+    // The network coming back catches up, as the opening did; the server still lists what was deleted here.
+    expect(catchUps()).toHaveLength(1);
     bus.emit('networkConnecte', 'wifi');
-    await vi.waitFor(() => expect(catchUps()).toHaveLength(1));
+    await vi.waitFor(() => expect(catchUps()).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 50));
     expect(texts(w)).toHaveLength(2);
     expect((await db.getMessages({ conversation_id: ROOM })).map((m) => m.server_id)).toEqual([5, 1]);

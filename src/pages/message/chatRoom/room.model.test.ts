@@ -95,22 +95,25 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('shows what the phone holds before the server’s detail answers', async () => {
+  it('shows what the phone holds before the server answers, then the server’s newest page around it', async () => {
     cacheRecord({ unread_count: 0 });
     const newest = (await serverIds())[0];
-    await db().insertMultipleMessages([eg.message({ server_id: newest, conversation_id: room, content: '本机', send_time: 10 })]);
-    await server.fail('conversation/detail', 1, 'delay', 1500);
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: room, pageSize: 1 });
+    await db().insertMultipleMessages([{ ...data.list[0], server_id: newest, content: '本机' }]);
+    await server.fail('conversation/detail', 1, 'delay', 800);
+    await server.fail('message/list', 1, 'delay', 800);
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    // The detail is still on its way.
+    // Neither answer has come.
     expect(model.fields.name).toBe('');
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
-    expect(catchUpsAsked()).toEqual([]);
-    // Less than a page held: the history below it comes from the server.
-    expect(historyAsked().map((a) => (a.data as Record<string, unknown>).before_message_id)).toEqual([newest]);
+    expect(catchUpsAsked().map((a) => a.data)).toEqual([expect.objectContaining({ last_message_id: 0, pageSize: 20 })]);
+    expect(ids(model.messages.value)).toEqual((await serverIds()).slice(0, 20));
+    // The row held keeps what this phone made of it.
+    expect(model.find(newest)?.content).toBe('本机');
   });
 
   it('asks for the detail once the stored page is drawn, and not much later when the drawing never comes', async () => {
@@ -160,35 +163,34 @@ describe('opening', () => {
     expect(model.messages.value[0]).toMatchObject({ status: MessageStatus.FAILED, message_uuid: 'failed-here' });
   });
 
-  it('with a stale cached record, catches up from the newest stored row when the detail counts unread', async () => {
+  it('with a stale cached record, the newest page brings what was sent while the channel was down', async () => {
     const before = await serverIds();
     await db().insertMultipleMessages([
       eg.message({ server_id: before[0], conversation_id: room, content: '旧', send_time: 1 }),
-      // A send that never reached the server is newer than anything stored, but has no server id to bound by.
+      // A send that never reached the server is newer than anything stored.
       eg.message({ server_id: 'local_1_x' as unknown as number, message_uuid: 'failed', conversation_id: room, status: MessageStatus.FAILED, send_time: 9e12 }),
     ]);
     await liSends('新一', '新二');
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(catchUpsAsked()).toHaveLength(1);
-    expect(catchUpsAsked()[0].data).toMatchObject({ last_message_id: before[0] });
-    // Then the older history below the oldest row held.
-    expect(model.messages.value.slice(0, 4).map((m) => m.content)).toEqual(['hi', '新二', '新一', '旧']);
+    expect(model.messages.value.slice(0, 3).map((m) => m.content)).toEqual(['hi', '新二', '新一']);
     expect(model.messages.value[0].status).toBe(MessageStatus.FAILED);
   });
 
-  it('asks for no catch-up when the detail counts nothing unread', async () => {
+  it('reads the newest page once, and no more when the detail counts nothing unread', async () => {
     cacheRecord({ unread_count: 0 });
     const model = makeRoom();
     await model.open(room);
-    expect(catchUpsAsked()).toEqual([]);
+    expect(catchUpsAsked()).toHaveLength(1);
+    expect(historyAsked()).toEqual([]);
     expect(model.loading.value).toBe(false);
   });
 
   it('a room closed while it loads stops there: it listens no more and leaves the next room’s fields alone', async () => {
     cacheRecord({ unread_count: 0 });
     await server.fail('conversation/detail', 1, 'delay', 1000);
+    await server.fail('message/list', 1, 'delay', 1000);
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => asked.some((a) => a.url.includes('conversation/detail')), 'the detail asked');
@@ -202,7 +204,6 @@ describe('opening', () => {
     bus.emit('messageReceived');
     await new Promise((r) => setTimeout(r, 50));
     expect(model.messages.value).toEqual([]);
-    expect(listAsked()).toEqual([]);
   });
 });
 
@@ -240,37 +241,37 @@ describe('multi-select and deleting on this phone', () => {
 
   it('the first delete says it is on this phone only, and a step back deletes nothing', async () => {
     cacheRecord({ unread_count: 0 });
-    await db().insertMultipleMessages([eg.message({ server_id: 6, conversation_id: room, send_time: 6 }), eg.message({ server_id: 7, message_uuid: 'v', conversation_id: room, send_time: 7 })]);
     kv.remove('localDeleteTold');
     const model = makeRoom();
     await model.open(room);
     const feedback = zhang.platform.feedback;
     feedback.modals.length = 0;
     feedback.answers.modal = false;
+    const held = model.messages.value.length;
     model.enterMultiSelect(model.messages.value[0]);
     await model.deleteSelected();
     expect(feedback.modals.map((m) => m.content)).toEqual(['所选消息仅从本机删除，对方仍可看到']);
-    expect(model.messages.value).toHaveLength(2);
+    expect(model.messages.value).toHaveLength(held);
     feedback.answers.modal = true;
     await model.deleteSelected();
-    expect(model.messages.value).toHaveLength(1);
+    expect(model.messages.value).toHaveLength(held - 1);
     // Told once: the next delete asks nothing.
     model.enterMultiSelect(model.messages.value[0]);
     await model.deleteSelected();
     expect(feedback.modals).toHaveLength(2);
-    expect(model.messages.value).toHaveLength(0);
+    expect(model.messages.value).toHaveLength(held - 2);
   });
 
   it('says 请选择消息 and deletes nothing when nothing is checked', async () => {
     cacheRecord({ unread_count: 0 });
-    await db().insertMultipleMessages([eg.message({ server_id: 5, conversation_id: room })]);
     const model = makeRoom();
     await model.open(room);
+    const held = model.messages.value.length;
     model.enterMultiSelect(model.messages.value[0]);
     model.messages.value[0].is_checked = false;
     await model.deleteSelected();
     expect(zhang.platform.feedback.toasts).toContain('请选择消息');
-    expect(model.messages.value).toHaveLength(1);
+    expect(model.messages.value).toHaveLength(held);
   });
 });
 

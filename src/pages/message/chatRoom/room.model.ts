@@ -8,24 +8,25 @@ import { audioManager } from '@/utils/audioManager';
 import { bus, type OutboxChangePayload } from '@/utils/bus';
 import { notificationTag } from '@/utils/notification';
 import { dropUnsent } from '@/utils/outboxQueue';
-import { messageCursor, type MessageFilters, type SQLiteIM } from '@/utils/dbManager';
-import { isLocalId, isMediaType, serverIdOf } from '@/utils/im';
+import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
+import { Coverage, pageCoverage } from '@/utils/db/coverage';
+import { isMediaType, serverIdOf } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
   applyConversation,
   atMost,
-  catchUpBound,
   chatSettingUrl,
   keepChecks,
-  mergeCatchUp,
+  heldChanges,
   ONCE_PER_MS,
   oncePer,
   oneAtATime,
   PAGE_SIZE,
   prepareCatchUp,
   revokedRecord,
+  withinCoverage,
 } from './room';
 
 /** The chat store's part a room uses; the Pinia store fits it. */
@@ -75,14 +76,9 @@ const LOCAL_DELETE_TOLD = 'localDeleteTold';
 const OLDER_BATCH = 10;
 // The server's detail waits for the stored page to be drawn, but not for a database slow to start.
 const DETAIL_WAIT_MS = 250;
-// A catch-up closes a gap of at most this many pages at once (a server that ignores the bound stops it sooner).
-const MAX_CATCH_UP_PAGES = 200;
-
-/** The list without this phone's local records of messages the page holds the server's copy of. */
-function withoutClaimed(list: readonly MessageRecord[], page: readonly MessageRecord[]): MessageRecord[] {
-  const claimed = new Set(page.map((m) => `${m.sender_user_id}/${m.message_uuid}`));
-  return list.filter((m) => !isLocalId(m.server_id) || !claimed.has(`${m.sender_user_id}/${m.message_uuid}`));
-}
+// Server pages read for one reach of the old end at most: holes of messages deleted on this phone can
+// leave a page with nothing new to show.
+const MAX_FILL_ROUNDS = 4;
 
 /** The oldest id the server gave among the records; 0 when there is none. */
 function oldestServerId(list: readonly MessageRecord[]): number {
@@ -115,10 +111,10 @@ export class ChatRoomModel {
   manager: MessageManager | null = null;
   /** Set once the room is closed: a load still running stops at its next step. */
   closed = false;
-  /** The server has no older messages than those held (or pays no heed to the bound). */
-  private historyEnd = false;
-  /** The list's oldest row as last read from the phone's database (rows the server listed are not). */
-  private storedTail: MessageRecord | null = null;
+  /** Which stretches of this conversation's server history the phone holds in full. */
+  private covered: Promise<Coverage> | null = null;
+  /** The last read of the first page, which older pages wait for. */
+  private listWork: Promise<void> = Promise.resolve();
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -139,7 +135,7 @@ export class ChatRoomModel {
     return this.fields.type === ConversationType.GROUP;
   }
 
-  /** The load sequence: what the phone holds at once, the server's detail, then a catch-up where it counts more. */
+  /** The load sequence: what the phone holds at once, then the server's detail and its newest page. */
   async open(conversationId: number): Promise<void> {
     const { db, chat } = this.deps;
     this.fields.id = conversationId;
@@ -151,47 +147,55 @@ export class ChatRoomModel {
     bus.on('messageReceived', this.onMessageReceived);
     bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
-    const fromServer = Number(cached?.unread_count) > 0;
-    // What this phone holds shows at once: on a slow network the detail can take seconds.
-    const early = fromServer ? null : this.reload();
-    const earlySize = this.fields.pageSize;
+    // The newest page is as large as the unread count known so far.
+    this.fields.pageSize = Math.max(this.fields.pageSize, Number(cached?.unread_count) || 0);
+    // What this phone holds shows at once: on a slow network the server can take seconds.
+    const early = this.reload();
     // Sending a request costs the main thread a few milliseconds, just when the stored page is being drawn:
-    // the detail goes out once that page is on screen.
-    if (early) {
-      await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
-      if (this.closed) return;
-    }
-    let unread = 0;
+    // the requests go out once that page is on screen.
+    await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
+    if (this.closed) return;
+    const headSize = this.fields.pageSize;
+    // The server's newest page closes the hole above what the phone holds and brings the read marks: this
+    // phone may hold only what came as frames (its user's messages from another phone, say), or nothing.
+    const [unread] = await Promise.all([this.readDetail(cached), early.then(() => this.catchUp())]);
+    if (this.closed) return;
+    // The detail counted more unread messages than the page held.
+    if (unread > headSize) await this.catchUp();
+  }
+
+  /** The server's detail applied (the cached record when it fails); gives the unread count. */
+  private async readDetail(cached: ConversationRecord | undefined): Promise<number> {
     try {
-      const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${conversationId}`);
-      if (this.closed) return;
+      const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${this.fields.id}`);
+      if (this.closed) return 0;
       this.fields.status = Number(res.data?.conversation?.status) || 0;
-      unread = await this.applyRecord(res.data?.conversation ?? cached);
+      return await this.applyRecord(res.data?.conversation ?? cached);
     } catch (err) {
-      if (this.closed) return;
+      if (this.closed) return 0;
       this.log('detail failed', err);
       await this.applyRecord(cached);
+      return 0;
     }
-    await early;
-    if (this.closed) return;
-    if (fromServer) {
-      await this.catchUp();
-      // The server's page holds nothing this phone failed to send: those come from the stored rows,
-      // merged in so that a message sent meanwhile stays listed.
-      if (!this.closed) await this.mergeStored();
-    } else {
-      // The detail may count more unread messages than the cached record did: a larger first page.
-      if (this.fields.pageSize !== earlySize) await this.reload();
-      // The cached record can be behind: messages sent while the channel was down are on the server
-      // only, and the detail is what counts them.
-      if (!this.closed && unread > 0) await this.catchUp();
-    }
-    // A phone that holds less than a page (a new phone, a reinstall) shows the server's history.
-    if (!this.closed && this.messages.value.length < this.fields.pageSize) await this.olderFromServer();
+  }
+
+  /** This conversation's coverage as last read or extended here; read once per room. */
+  private coverage(db: SQLiteIM): Promise<Coverage> {
+    this.covered ??= db.coverage.of(this.fields.id).catch((err: unknown) => {
+      this.log('coverage not read', err);
+      return new Coverage([]);
+    });
+    return this.covered;
   }
 
   /** The first page again from the phone's database, keeping the checks of multi-select. */
-  async reload(): Promise<void> {
+  reload(limit = this.fields.pageSize): Promise<void> {
+    const work = this.readFirstPage(limit);
+    this.listWork = work;
+    return work;
+  }
+
+  private async readFirstPage(limit: number): Promise<void> {
     const { db } = this.deps;
     if (!db) {
       this.loading.value = false;
@@ -199,10 +203,10 @@ export class ChatRoomModel {
     }
     this.loading.value = true;
     try {
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
+      const [coverage, rows] = await Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 })]);
       if (this.closed) return;
-      this.messages.value = keepChecks(rows, this.messages.value);
-      this.storedTail = rows[rows.length - 1] ?? null;
+      // Rows under a hole in what is held wait for the server's page of that hole.
+      this.messages.value = keepChecks(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), this.messages.value);
     } catch (err) {
       this.log('reload failed', err);
       this.messages.value = [];
@@ -211,144 +215,130 @@ export class ChatRoomModel {
     }
   }
 
-  private async mergeStored(): Promise<void> {
-    const { db } = this.deps;
-    if (!db) return;
-    try {
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 });
-      if (!this.closed) this.messages.value = mergeCatchUp(this.messages.value, rows);
-    } catch (err) {
-      this.log('stored rows not merged', err);
-    }
-  }
-
   /**
-   * Where the next older page from the phone starts: below the oldest row held, on the index, when that row
-   * was read from the phone. Rows the server listed keep the server's order, which the phone's order by
-   * time need not match, so below them the page starts after as many rows as the list holds.
+   * The next older page, from the phone where it holds that stretch in full, else from the server first;
+   * scroll events go on meanwhile, so one read at a time.
    */
-  private belowOldest(list: readonly MessageRecord[]): Pick<MessageFilters, 'offset' | 'before'> {
-    const tail = list[list.length - 1];
-    const stored = this.storedTail;
-    const before = stored && tail && String(tail.server_id) === String(stored.server_id) ? messageCursor(stored) : undefined;
-    return before ? { offset: 0, before } : { offset: list.length };
-  }
-
-  /** The next older page from the phone; scroll events go on meanwhile, so one read at a time. */
   readonly loadOlder = oneAtATime(async () => {
     const { db } = this.deps;
+    // A jump asks page after page: one asked while the first page is read waits for it rather than miss.
+    for (let waits = 0; this.loading.value && waits < 5 && !this.closed; waits++) await this.listWork;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
+    const size = this.fields.pageSize;
     try {
-      // The page below the oldest row held, found on the index rather than by counting from the newest.
-      const rows = await db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, ...this.belowOldest(list) });
-      // Appended in place: the rows already drawn keep the same list and are not drawn again.
-      const fresh = keepChecks(rows, list);
-      for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
-        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        // A reload meanwhile put a new list in place; these rows belonged to the old one.
+      for (let round = 0; round < MAX_FILL_ROUNDS; round++) {
+        const coverage = await this.coverage(db);
+        const floor = coverage.floorBelow(oldestServerId(list) || Infinity);
+        const tail = list[list.length - 1];
+        const before = tail ? messageCursor(tail) : undefined;
+        // The page below the oldest row held, found on the index rather than by counting from the newest.
+        const rows = await db.getMessages({ conversation_id: this.fields.id, limit: size, ...(before ? { offset: 0, before } : { offset: list.length }) });
+        const complete = withinCoverage(rows, coverage, floor);
+        if (!(await this.append(list, complete))) return;
+        if (complete.length >= size) return;
+        // Short: the phone holds no more, or the rows below are past a hole. The server's page of the
+        // hole comes first.
+        const top = Number.isFinite(floor) ? floor : oldestServerId(list) || null;
+        if (top !== null && coverage.reachesStart(top)) return;
+        try {
+          await this.fillFromServer(db, top === null ? 0 : coverage.coveredBelow(top), top);
+        } catch (err) {
+          // Offline: what the phone holds below the hole still shows.
+          this.log('older page from the server failed', err);
+          await this.append(list, rows.slice(complete.length));
+          return;
+        }
         if (this.messages.value !== list || this.closed) return;
-        list.push(...fresh.slice(i, i + OLDER_BATCH));
       }
-      if (rows.length && this.messages.value === list) this.storedTail = rows[rows.length - 1];
-      // The phone's pages have run out: the rest of the history is the server's.
-      if (rows.length < this.fields.pageSize) await this.olderFromServer();
     } catch (err) {
       this.log('older page failed', err);
     }
   });
 
+  /** Rows put at the old end, a batch per task; false when the list was replaced meanwhile. */
+  private async append(list: MessageRecord[], rows: readonly MessageRecord[]): Promise<boolean> {
+    // Appended in place: the rows already drawn keep the same list and are not drawn again.
+    const fresh = keepChecks(rows, list);
+    for (let i = 0; i < fresh.length; i += OLDER_BATCH) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      // A reload meanwhile put a new list in place; these rows belonged to the old one.
+      if (this.messages.value !== list || this.closed) return false;
+      list.push(...fresh.slice(i, i + OLDER_BATCH));
+    }
+    return this.messages.value === list && !this.closed;
+  }
+
   /**
-   * A page of the server's messages older than the oldest it gave here, stored and put at the old end;
-   * offline, or at the start of the history, nothing changes.
+   * One page of the server's messages above `after` and below `before` (none: the newest): new ones
+   * stored, held ones brought to the server's state (revoked, read counts, the sender's name), and the
+   * stretch it shows complete recorded. Fails when the request does.
    */
-  private async olderFromServer(): Promise<void> {
-    const { db, request, me, fetchFile } = this.deps;
-    if (!db || this.closed || this.historyEnd) return;
-    const list = this.messages.value;
-    this.loadingOlder.value = true;
+  private async fillFromServer(db: SQLiteIM, after: number, before: number | null): Promise<void> {
+    const { request, fetchFile } = this.deps;
+    const size = this.fields.pageSize;
+    this.loadingOlder.value = before !== null;
     try {
       const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
         p: 1,
-        pageSize: this.fields.pageSize,
+        pageSize: size,
         delState: 2,
         conversation_id: this.fields.id,
-        last_message_id: 0,
-        before_message_id: oldestServerId(list),
+        last_message_id: after,
+        ...(before !== null ? { before_message_id: before } : {}),
       });
       const listed = Array.isArray(res.data?.list) ? res.data.list : [];
-      const held = new Set(list.map((m) => String(m.server_id)));
-      const fresh = listed.filter((m) => !held.has(String(m.id)));
-      if (listed.length < this.fields.pageSize || fresh.length === 0) this.historyEnd = true;
-      const gone = await db.deletedOnDevice(fresh.map((m) => m.id));
-      const kept = fresh.filter((m) => !gone.has(String(m.id)));
-      // As in a catch-up: the rows are stored and shown first, each file follows on its own.
-      const prepared = await this.storeListed(db, await prepareCatchUp(kept, me, NO_FILE));
-      if (this.closed) return;
-      // A reload meanwhile read the page before these rows were stored: read it again.
-      if (this.messages.value !== list) await this.reload();
-      else list.push(...keepChecks(prepared, list));
-      void this.fetchFiles(kept.filter((m) => isMediaType(m.message_type)), fetchFile);
-    } catch (err) {
-      this.log('older page from the server failed', err);
+      // A server that pays no heed to the bounds teaches nothing outside them.
+      const page = listed.filter((m) => Number(m.id) > after && (before === null || Number(m.id) < before));
+      const fresh = await this.storePage(db, page);
+      void this.fetchFiles(fresh.filter((m) => isMediaType(m.message_type)), fetchFile);
+      const range = pageCoverage(after, before, listed.length < size, page.map((m) => Number(m.id)));
+      if (range) {
+        await db.coverage.cover(this.fields.id, range);
+        const coverage = await this.coverage(db);
+        this.covered = Promise.resolve(new Coverage([...coverage.ranges, range]));
+      }
     } finally {
       this.loadingOlder.value = false;
     }
   }
 
   /**
-   * The server's messages newer than the newest it knows of here, stored and put in front of the list;
-   * those deleted on this phone only stay deleted.
+   * Stores a server page: messages not held yet are stored (oldest first, so rows of one second keep
+   * their order), those deleted on this phone stay deleted, held ones take the server's state. Gives
+   * the messages newly stored.
+   */
+  private async storePage(db: SQLiteIM, page: readonly MessageRecord[]): Promise<MessageRecord[]> {
+    if (page.length === 0) return [];
+    const ids = page.map((m) => m.id);
+    const [gone, held] = await Promise.all([db.deletedOnDevice(ids), db.coverage.held(ids)]);
+    const fresh = page.filter((m) => !gone.has(String(m.id)) && !held.has(String(m.id)));
+    const prepared = await prepareCatchUp(fresh, this.deps.me, NO_FILE);
+    await db.insertMultipleMessages([...prepared].reverse());
+    const changes = heldChanges(page, held, this.deps.me);
+    if (changes.length) await db.coverage.refresh(changes);
+    // Deleted here while the page was on its way.
+    const goneNow = await db.deletedOnDevice(prepared.map((m) => m.server_id));
+    if (goneNow.size) await db.deleteMessagesByServerIds([...goneNow]);
+    return fresh;
+  }
+
+  /**
+   * Back on screen, back online, or opened: the server's newest page, stored and drawn with every row
+   * the person had scrolled back to; a hole under it is filled when the person scrolls to it.
    */
   async catchUp(): Promise<void> {
-    const { db, request, me, fetchFile } = this.deps;
+    const { db } = this.deps;
     if (!db) return;
     try {
-      const bound = catchUpBound(this.messages.value);
-      const listed: MessageRecord[] = [];
-      let pages = 0;
-      // More new messages than a page leave a gap down to the bound: the next pages close it.
-      for (let before = 0; pages < MAX_CATCH_UP_PAGES; pages++) {
-        const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
-          p: 1,
-          pageSize: this.fields.pageSize,
-          delState: 2,
-          conversation_id: this.fields.id,
-          last_message_id: bound,
-          ...(before ? { before_message_id: before } : {}),
-        });
-        const page = (Array.isArray(res.data?.list) ? res.data.list : []).filter((m) => !before || Number(m.id) < before);
-        listed.push(...page);
-        const next = oldestServerId(page.map((m) => ({ ...m, server_id: m.id ?? 0 })));
-        if (!Number(bound) || page.length < this.fields.pageSize || !next || this.closed) break;
-        before = next;
-      }
-      const gone = await db.deletedOnDevice(listed.map((m) => m.id));
-      const kept = listed.filter((m) => !gone.has(String(m.id)));
-      // The rows are stored and shown first, as for a failed download; each file follows on its own.
-      const prepared = await this.storeListed(db, await prepareCatchUp(kept, me, NO_FILE));
+      await this.fillFromServer(db, 0, null);
       if (this.closed) return;
-      // A gap of several pages is read back from the phone, in its order, as one newest page.
-      if (pages > 0) await this.reload();
-      else this.messages.value = mergeCatchUp(keepChecks(prepared, this.messages.value), withoutClaimed(this.messages.value, prepared));
-      void this.fetchFiles(kept.filter((m) => isMediaType(m.message_type)), fetchFile);
+      await this.reload(Math.max(this.fields.pageSize, this.messages.value.length));
     } catch (err) {
       this.log('catch-up failed', err);
     } finally {
       this.loading.value = false;
     }
-  }
-
-  /**
-   * Stores rows the server listed, oldest first so rows of one second keep their order; gives those not
-   * deleted on this phone meanwhile, and takes such ones out again.
-   */
-  private async storeListed(db: SQLiteIM, prepared: MessageRecord[]): Promise<MessageRecord[]> {
-    await db.insertMultipleMessages([...prepared].reverse());
-    const gone = await db.deletedOnDevice(prepared.map((m) => m.server_id));
-    if (gone.size === 0) return prepared;
-    await db.deleteMessagesByServerIds([...gone]);
-    return prepared.filter((m) => !gone.has(String(m.server_id)));
   }
 
   /** Downloads the files of caught-up media messages and puts each one's descriptor into its stored and shown row. */

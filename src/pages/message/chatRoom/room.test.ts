@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
-import { applyConversation, catchUpBound, jumpToMessage, keepChecks, mergeCatchUp, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice } from './room';
+import { Coverage } from '@/utils/db/coverage';
+import { applyConversation, heldChanges, jumpToMessage, keepChecks, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice, withinCoverage } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>
   ({
@@ -50,22 +51,43 @@ describe('catch-up page', () => {
     expect(JSON.parse(out[1].content_extra ?? '')).toMatchObject({ url: 'k12', devicePath: '/storage/x.png' });
   });
 
+});
+
+describe('rows drawn without a hole between them', () => {
+  const rows = (...ids: (number | string)[]) => ids.map((id, i) => wire({ id: i + 1, server_id: id as number }));
+  const covered = new Coverage([{ lo: 40, hi: 60 }, { lo: 10, hi: 30 }]);
   it.each([
-    ['an empty list', [], 0],
-    ['the newest record', [wire({ server_id: 31 }), wire({ server_id: 30 })], 31],
-    ['past unsent records with local ids', [wire({ server_id: 'local_1797979417746_x' }), wire({ server_id: 30 })], 30],
-    ['only unsent records', [wire({ server_id: 'local_1' })], 0],
-  ])('is bounded by the newest server id: %s', (_name, list, bound) => {
-    expect(catchUpBound(list)).toBe(bound);
+    ['nothing covered: all the phone holds', new Coverage([]), [70, 50, 20], [70, 50, 20]],
+    ['channel rows above the pages, then the top range, cut at its hole', covered, [70, 'local_1', 60, 45, 25, 20], [70, 'local_1', 60, 45]],
+    ['a phone that holds only frames under a hole shows only the newer ones', covered, [65, 35, 33], [65]],
+  ])('%s', (_name, coverage, held, shown) => {
+    expect(withinCoverage(rows(...held), coverage, coverage.floorBelow(Infinity)).map((m) => m.server_id)).toEqual(shown);
   });
 
-  it('goes in front of older rows, once per record, behind a newer unsent send', () => {
-    const unsent = wire({ id: 9, server_id: 'local_9', status: 5, send_time: 300 });
-    const listed = [unsent, wire({ id: 30, server_id: 30, content: 'old form', send_time: 100 }), wire({ id: 29, server_id: 29, send_time: 90 })];
-    const page = [wire({ id: 31, server_id: 31, send_time: 200 }), wire({ id: 30, server_id: 30, content: 'new form', send_time: 100 })];
-    const out = mergeCatchUp(page, listed);
-    expect(out.map((m) => m.server_id)).toEqual(['local_9', 31, 30, 29]);
-    expect(out[2].content).toBe('new form');
+  it('below a row of a lower range, the floor is that range’s', () => {
+    expect(covered.floorBelow(25)).toBe(10);
+    expect(covered.floorBelow(35)).toBe(35);
+    expect(covered.coveredBelow(40)).toBe(30);
+    expect(covered.reachesStart(40)).toBe(false);
+    expect(new Coverage([{ lo: 1, hi: 30 }]).reachesStart(31)).toBe(true);
+  });
+});
+
+describe('held messages on a server page', () => {
+  const stored = { server_id: 7, status: 1, content: '你好', read_count: 0, unread_count: 1, sender_user_name: '张三', sender_user_avatar: 'a' };
+  it.each([
+    ['read since', { read_count: 1, unread_count: 0 }, { read_count: 1, unread_count: 0 }],
+    ['revoked by its sender on another phone', { status: 2 }, { status: 2, content: '你撤回了一条消息' }],
+    ['its sender renamed', { sender_user_name: '张三丰' }, { sender_user_name: '张三丰' }],
+  ])('takes the server’s state: %s', (_name, server, changed) => {
+    const page = [wire({ id: 7, server_id: 7, sender_user_id: 101, content: '你好', sender_user_name: '张三', sender_user_avatar: 'a', read_count: 0, unread_count: 1, ...server })];
+    expect(heldChanges(page, new Map([['7', stored]]), 101)).toEqual([{ ...stored, ...changed }]);
+  });
+
+  it('leaves a row alone when nothing changed, and fewer readers never replace more', () => {
+    const same = wire({ id: 7, server_id: 7, content: '你好', sender_user_name: '张三', sender_user_avatar: 'a', read_count: 0, unread_count: 1 });
+    expect(heldChanges([same], new Map([['7', stored]]), 101)).toEqual([]);
+    expect(heldChanges([same], new Map([['7', { ...stored, read_count: 1, unread_count: 0 }]]), 101)).toEqual([]);
   });
 });
 

@@ -2,7 +2,8 @@
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
-import { REVOKED_BY_ME, serverIdOf } from '@/utils/im';
+import { REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
+import type { Coverage, HeldState } from '@/utils/db/coverage';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
 export const PAGE_SIZE = 20;
@@ -57,13 +58,43 @@ export function prepareCatchUp(list: readonly MessageRecord[], currentUserId: nu
 }
 
 /**
- * The bound of a catch-up: the newest record the server knows. A failed or pending send carries a local
- * id, which the server cannot bound by, so it would send its newest page again and that page would be
- * put in front of the unsent record.
+ * The rows, newest first, that can be drawn below each other without a message missing between them:
+ * this phone's unsent records, rows newer than anything the server's pages covered (the channel's), and
+ * rows down to `floor`; the first row the server gave below it ends the list.
  */
-export function catchUpBound(list: readonly MessageRecord[]): number | string {
-  const known = list.find((m) => serverIdOf(m.server_id) !== null);
-  return known ? known.server_id : 0;
+export function withinCoverage<T extends MessageRecord>(rows: readonly T[], coverage: Coverage, floor: number): T[] {
+  const top = coverage.top?.hi ?? -Infinity;
+  const end = rows.findIndex((m) => {
+    const id = serverIdOf(m.server_id);
+    return id !== null && id <= top && id < floor;
+  });
+  return end < 0 ? [...rows] : rows.slice(0, end);
+}
+
+/**
+ * The held messages of a server page whose state on the server differs from the phone's: revoked since,
+ * read by more people, or their sender renamed. Read counts never go back to fewer readers: a read
+ * frame handled meanwhile is newer than the page.
+ */
+export function heldChanges(page: readonly MessageRecord[], held: ReadonlyMap<string, HeldState>, currentUserId: number): HeldState[] {
+  const changes: HeldState[] = [];
+  for (const m of page) {
+    const stored = held.get(String(m.id));
+    if (!stored) continue;
+    const revoked = Number(m.status) === MessageStatus.REVOKED;
+    const fresherCounts = Number(m.read_count) >= Number(stored.read_count || 0);
+    const next: HeldState = {
+      server_id: Number(stored.server_id),
+      status: revoked ? MessageStatus.REVOKED : Number(stored.status),
+      content: revoked ? revokeNotice(m.conversation_type, m.sender_user_id, m.sender_user_name, currentUserId) : stored.content,
+      read_count: fresherCounts ? Number(m.read_count) || 0 : Number(stored.read_count),
+      unread_count: fresherCounts ? Number(m.unread_count) || 0 : Number(stored.unread_count),
+      sender_user_name: m.sender_user_name || stored.sender_user_name,
+      sender_user_avatar: m.sender_user_avatar || stored.sender_user_avatar,
+    };
+    if ((Object.keys(next) as (keyof HeldState)[]).some((k) => String(next[k]) !== String(stored[k]))) changes.push(next);
+  }
+  return changes;
 }
 
 /**
@@ -75,17 +106,6 @@ export function keepChecks<T extends MessageRecord>(rows: readonly T[], listed: 
   // look for marks cost more than the page it is for.
   const checked = new Set(toRaw(listed).filter((m) => m.is_checked).map((m) => String(m.server_id)));
   return rows.map((m) => ({ ...m, is_checked: checked.has(String(m.server_id)) }));
-}
-
-/**
- * A catch-up page put in front of the list. A record already listed shows once, in its newer form, and
- * the whole keeps the order of a reload (newest send time first): a send still unaccepted stays newer
- * than the older messages the page brings back.
- */
-export function mergeCatchUp<T extends MessageRecord>(page: readonly T[], list: readonly T[]): T[] {
-  const ids = new Set(page.map((m) => String(m.server_id)));
-  const merged = [...page, ...list.filter((m) => !ids.has(String(m.server_id)))];
-  return merged.sort((x, y) => (Number(y.send_time) || 0) - (Number(x.send_time) || 0));
 }
 
 /** The record as it stands after this user revoked it. */

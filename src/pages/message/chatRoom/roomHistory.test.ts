@@ -114,7 +114,7 @@ describe('history from the server', () => {
     await lisiSends(3, 'x');
     const db = new SQLiteIM(101);
     const model = room(db);
-    await server.fail('conversation/message/list', 2, 'drop');
+    await server.fail('conversation/message/list', 1, 'drop');
     await model.open(conversation);
     expect(model.messages.value).toEqual([]);
     expect(model.loadingOlder.value).toBe(false);
@@ -124,19 +124,19 @@ describe('history from the server', () => {
     model.close();
   });
 
-  it('a catch-up that finds more than a page closes the whole gap, in order, none doubled', async () => {
+  it('a catch-up that finds more than a page shows the newest; scrolling back fills the hole, in order, none doubled', async () => {
     await lisiSends(5, 'before');
     const db = new SQLiteIM(101);
     const model = room(db);
     await model.open(conversation);
-    const held = ids(model.messages.value);
-    const fresh = await lisiSends(65, 'while away');
+    await lisiSends(65, 'while away');
     await model.catchUp();
     const all = await serverIds();
     expect(ids(model.messages.value)).toEqual(all.slice(0, 20));
+    for (let guard = 0; guard < 10 && model.messages.value.length < all.length; guard++) await model.loadOlder();
+    expect(ids(model.messages.value)).toEqual(all);
     const stored = (await db.getMessages({ conversation_id: conversation })).map((m) => Number(m.server_id));
-    expect(stored).toEqual(all.filter((id) => id >= Math.min(...held) || fresh.includes(id)));
-    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toEqual(all);
     model.close();
   });
 

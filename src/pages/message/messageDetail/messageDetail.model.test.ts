@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bus } from '@/utils/bus';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
 import { readPerson } from '@/components/readStatus';
 import { request } from '@/utils/service';
@@ -58,6 +59,26 @@ describe('message detail', () => {
     expect(unread).toHaveLength(3);
     expect(unread.map((p) => p.name)).toEqual(expect.arrayContaining(['赵六', '孙七']));
     expect(unread.every((p) => p.id > 0)).toBe(true);
+  });
+
+  it('while open, follows the members who read it: a read frame of its conversation reads it again', async () => {
+    const id = await sendAsZhang('请确认收到');
+    zhang.activate();
+    const model = new MessageDetailModel();
+    await model.open({ id: String(id) });
+    expect(model.read.value).toEqual([]);
+    await readAs('lisi', conversationId);
+    zhang.activate();
+    // zhangsan's phone hears of it as the channel tells: a read-status change of that conversation.
+    bus.emit('messageRead', conversationId);
+    await vi.waitFor(() => expect(model.read.value.map((p) => readPerson(p).name)).toEqual(['李四']));
+    expect(model.unread.value).toHaveLength(4);
+    model.close();
+    await readAs('wangwu', conversationId);
+    zhang.activate();
+    bus.emit('messageRead', conversationId);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(model.read.value).toHaveLength(1);
   });
 
   it.each([
