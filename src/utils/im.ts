@@ -1,3 +1,5 @@
+// The message record's rules shared by the channel, the database and the screens: local and server ids,
+// revoke notices, previews by kind, and the media and merged-record payloads.
 import {
   ConversationType,
   MessageStatus,

@@ -1,3 +1,5 @@
+// The request function: every JSON call to the organisation server goes through `request`, which adds the
+// session's bearer token, speaks the server's envelope and ends the session on 401.
 import { platform } from '@/platform';
 import type { HttpMethod, TransportError } from '@/platform';
 import { ENV, TIMEOUT } from '@/config/app';
