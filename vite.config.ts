@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
+import { fillBridge } from './scripts/fillBridgePlugin.js';
 import { textSizeFollowsBrowser } from './scripts/textSizeFollowsBrowser.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
 import { VERSION, VERSION_CODE } from './src/config/app.js';
@@ -40,6 +41,8 @@ export default defineConfig({
     // loads the parts of the kit it shows; each from its own module rather than the kit's index, which
     // re-exports every part and tied the chunks that use it into a cycle.
     Components({ resolvers: [vantPart], dirs: [], dts: false }),
+    // The script business login pages include to be filled (/fill-bridge.js).
+    fillBridge(),
     serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
     // Last: it compresses what the plugins before it wrote.
     precompress(),

@@ -1,5 +1,7 @@
-// Logging into business systems from the workbench: every kind of demo login page is filled from the
-// associated account and its result page compares what arrived with the saved values.
+// Logging into business systems from the workbench: every kind of demo login page, on the business origin,
+// is filled through the fill bridge from the associated account, and its result page compares what arrived
+// with the saved values. Pages without the bridge, pages that try to get the values without being the
+// system's page, and pages on the app's own origin get nothing and cannot reach the app.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,11 @@ const SYSTEMS = [
   { id: 8, name: 'Tavor会议预约', url: '/demo/meeting/login', type: 1 },
   { id: 10, name: 'Tavor跳转系统', url: '/demo/redirect/login', type: 1 },
   { id: 11, name: 'Tavor慢速系统', url: '/demo/slow/login?hold=30000', type: 1 },
+  { id: 12, name: 'Tavor无桥系统', url: '/demo/wiki/login?bridge=0', type: 1 },
+  { id: 13, name: 'Tavor跳走系统', url: '/demo/hostile/moving', type: 1 },
+  { id: 14, name: 'Tavor嵌套系统', url: '/demo/hostile/nested', type: 1 },
+  // Moved onto the app's own origin once the server runs.
+  { id: 15, name: 'Tavor本站系统', url: '/own-origin', type: 1 },
 ];
 
 let h: Harness;
@@ -27,6 +34,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'systems.json');
   writeFileSync(file, JSON.stringify(SYSTEMS));
   h = await startHarness({ server: { businessSystemsFile: file } });
+  h.server.ctx.db.prepare('UPDATE business_systems SET url = ? WHERE id = 15').run(`${h.url}/terms/service`);
   token = await h.apiLogin('zhangsan');
   page = await h.newUser('zhangsan');
 });
@@ -51,9 +59,11 @@ async function open(name: string): Promise<Frame> {
   await expect.poll(async () => {
     frame = (await handle?.contentFrame()) ?? null;
     return frame?.url() ?? '';
-  }).toContain('/demo/');
+  }).toMatch(/\/demo\/|\/terms\//);
   return frame as unknown as Frame;
 }
+
+const banner = (): ReturnType<Page['locator']> => page.locator(SYSTEM_PAGE).getByRole('status');
 
 async function close(): Promise<void> {
   await page.locator(SYSTEM_PAGE).getByRole('button', { name: '关闭' }).tap();
@@ -137,8 +147,75 @@ describe('business-system login', () => {
     await expect(frame.locator('input[name="account"]').inputValue()).resolves.toBe('');
     await expect(page.getByText('页面加载中...').isVisible()).resolves.toBe(true);
     step('the rest of the page arrives');
-    await fetch(`${h.url}/demo/slow/release`, { method: 'POST' });
+    await fetch(`${h.server.businessUrl}/demo/slow/release`, { method: 'POST' });
     await expect(loginResult(frame)).resolves.toEqual({ ok: '1', account: 'zs-slow' });
+    await close();
+  });
+});
+
+/** What a page in the frame can reach of the app, tried from inside it. */
+async function reachFromInside(frame: Frame, appUrl: string): Promise<Record<string, unknown>> {
+  return frame.evaluate(async (app) => {
+    const tryIt = async (f: () => unknown): Promise<unknown> => {
+      try {
+        return await f();
+      } catch {
+        return 'blocked';
+      }
+    };
+    return {
+      origin: window.origin,
+      parentDocument: await tryIt(() => (window.parent.document.querySelector('#app') ? 'read' : 'none')),
+      parentStorage: await tryIt(() => window.parent.localStorage.length),
+      ownStorage: await tryIt(() => Object.keys(localStorage)),
+      ownDatabases: await tryIt(async () => (await indexedDB.databases()).map((d) => d.name)),
+      api: await tryIt(async () => (await (await fetch(`${app}/api/usercenter/v1/getUserInfo`, { credentials: 'include' })).json() as { code: number }).code),
+    };
+  }, appUrl);
+}
+
+describe('pages that are not to be filled', () => {
+  it('a system page cannot read the app\'s storage or call the API as the user', async () => {
+    const frame = await open('Tavor协同办公');
+    await loginResult(frame);
+    const inside = await reachFromInside(frame, h.url);
+    expect(inside).toEqual({
+      origin: new URL(h.server.businessUrl).origin, parentDocument: 'blocked', parentStorage: 'blocked', ownStorage: [], ownDatabases: [], api: 'blocked',
+    });
+    await close();
+  });
+
+  it('a page without the bridge is not filled and says to log in by hand', async () => {
+    await associate(12, 'zs-nobridge', 'secret');
+    const frame = await open('Tavor无桥系统');
+    await banner().getByText('请手动登录').waitFor({ timeout: 10000 });
+    await expect(frame.locator('input[name="account"]').inputValue()).resolves.toBe('');
+    await expect(frame.locator('#login-result').count()).resolves.toBe(0);
+    await page.screenshot({ path: '.tmp/business-manual.png' }).catch(() => undefined);
+    await close();
+  });
+
+  it.each([
+    ['Tavor跳走系统', 13, 'announces itself like a bridge, then moves to a third origin before the answer'],
+    ['Tavor嵌套系统', 14, 'holds a frame of a third origin that announces itself to the app'],
+  ])('%s %s: the third origin gets nothing', async (name, id) => {
+    await associate(id, 'zs-hostile', 'never-sent');
+    await open(name);
+    await banner().getByText('请手动登录').waitFor({ timeout: 15000 });
+    const catcher = page.frames().find((f) => f.url().includes('/demo/hostile/catch'));
+    expect(catcher).toBeDefined();
+    await expect(catcher?.locator('#got').getAttribute('data-count')).resolves.toBe('0');
+    await close();
+  });
+
+  it('a system on the app\'s own origin opens walled off: no filling, no way into the app', async () => {
+    await associate(15, 'zs-own', 'secret');
+    const frame = await open('Tavor本站系统');
+    await expect(page.locator(SYSTEM_PAGE).locator('iframe.web-view').getAttribute('sandbox')).resolves.not.toContain('allow-same-origin');
+    await banner().getByText('请手动登录').waitFor();
+    await expect(page.getByText('页面加载中...').isVisible()).resolves.toBe(false);
+    const inside = await reachFromInside(frame, h.url);
+    expect(inside).toMatchObject({ origin: 'null', parentDocument: 'blocked', parentStorage: 'blocked', ownStorage: 'blocked' });
     await close();
   });
 });

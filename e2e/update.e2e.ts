@@ -2,7 +2,7 @@
 // updated by a signed package from the update server, checked before it is put in place.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, step, topPage, type Harness } from './harness';
+import { logIn, startHarness, step, topPage, type Harness } from './harness';
 
 let h: Harness;
 
@@ -48,18 +48,22 @@ describe('app update', () => {
     await expect(offerDialog(page).count()).resolves.toBe(0);
   });
 
-  it('offers a newer package at launch, installs it, and restarts into the new version', async () => {
+  it('offers a newer package at launch with its version, size and notes, installs it, and restarts into it', async () => {
     const page = await h.newUser('zhangsan');
     await installed(page);
-    await h.control('app-update', { version_code: 114, version: '1.1.4' });
+    await h.control('app-update', { version_code: 114, version: '1.1.4', notes: '新增合并转发到多个会话' });
     step('the app starts again: the launch check offers the new version');
     await page.reload();
     await offerDialog(page).waitFor();
+    await expect(offerDialog(page).textContent()).resolves.toMatch(/版本：1\.1\.4（[\d.]+ [KM]B）\s*更新内容：\s*新增合并转发到多个会话/);
+    await page.screenshot({ path: '.tmp/update-offer.png' }).catch(() => undefined);
     const reloaded = page.waitForEvent('load');
     await page.locator('.van-dialog__confirm').tap();
-    step('downloaded, checked, put in place; the app reloads into it');
+    step('downloaded with its progress shown, checked, put in place; the app reloads into it');
+    await page.locator('.van-toast', { hasText: /正在下载|正在安装更新/ }).first().waitFor({ state: 'attached' });
     await reloaded;
     await page.locator(topPage('pages/workbench/index')).waitFor();
+    await page.locator('.van-toast', { hasText: '已更新到 1.1.4' }).waitFor();
     const about = await openAbout(page);
     await expect.poll(() => about.locator('[data-test="about-version"]').textContent()).toBe('版本：1.1.4');
     step('the version file still says 114: now the newest');
@@ -67,13 +71,36 @@ describe('app update', () => {
     await latestToast(page).waitFor();
   });
 
+  it('never lies over the login form, is asked once signed in, and once per version after 取消', async () => {
+    await h.control('app-update', { version_code: 114, version: '1.1.4' });
+    const page = await h.newPhone();
+    await page.locator(topPage('pages/index/login')).waitFor();
+    await page.waitForTimeout(2000);
+    await expect(offerDialog(page).count()).resolves.toBe(0);
+    await logIn(page, 'wangwu');
+    await offerDialog(page).waitFor();
+    await page.locator('.van-dialog__cancel').tap();
+    step('a new start does not ask again for the same version');
+    await page.reload();
+    await page.locator(topPage('pages/workbench/index')).waitFor();
+    await page.waitForTimeout(2000);
+    await expect(offerDialog(page).isVisible()).resolves.toBe(false);
+    step('asking on the about page still offers it');
+    const about = await openAbout(page);
+    await about.getByText('检查更新').tap();
+    await offerDialog(page).waitFor();
+    await page.locator('.van-dialog__cancel').tap();
+  });
+
   it.each([
-    ['bad-signature', true],
-    ['package-404', true],
-    ['version-404', false],
-    ['version-not-json', false],
-    ['version-string', false],
-  ])('%s: nothing installed, nothing claimed', async (fault, offered) => {
+    ['bad-signature', true, '更新失败：更新包签名无效，可能被篡改'],
+    ['package-404', true, '更新失败：更新包下载失败'],
+    ['package-oversized', true, '更新失败：更新包大小与版本信息不符'],
+    ['disguised-path', true, '更新失败：更新包内容无效'],
+    ['version-404', false, '更新失败：版本信息无法读取'],
+    ['version-not-json', false, '更新失败：版本信息无法读取'],
+    ['version-string', false, '更新失败：版本信息无法读取'],
+  ])('%s: nothing installed, the reason said', async (fault, offered, text) => {
     const page = await h.newUser('lisi');
     await installed(page);
     await h.control('app-update', { version_code: 114, version: '1.1.4', fault });
@@ -83,7 +110,7 @@ describe('app update', () => {
       await offerDialog(page).waitFor();
       await page.locator('.van-dialog__confirm').tap();
     }
-    await page.waitForTimeout(1500);
+    await page.locator('.van-toast', { hasText: text }).waitFor();
     await expect(latestToast(page).count()).resolves.toBe(0);
     await expect(page.locator('.van-toast--loading:visible').count()).resolves.toBe(0);
     expect(await page.evaluate(async () => Boolean(await (await caches.open('tavorix-meta')).match('/__build/waiting')))).toBe(false);

@@ -100,6 +100,28 @@ describe('workbench', () => {
     await expect(content.locator('img[alt="横幅"]').getAttribute('src')).resolves.toBe('/demo/banner.svg');
   });
 
+  it('shows the tables, text styles and pictures an editor makes, and nothing laid over the page', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await h.control('notice', {
+      title: '值班安排表',
+      content: '<p style="text-align:center;font-size:18px;font-weight:bold;color:#d93026">春节值班安排</p>'
+        + '<table style="width:100%"><thead><tr><th>日期</th><th>值班人</th></tr></thead>'
+        + '<tbody><tr><td>2月15日</td><td><span style="background-color:#fff7e6">张三</span></td></tr>'
+        + '<tr><td>2月16日</td><td style="text-decoration:underline">李四</td></tr></tbody></table>'
+        + `<p><img alt="签章" src="${png}" style="width:48px"></p>`
+        + '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#fff">假登录框</div>',
+    });
+    const page = await h.newUser('zhaoliu');
+    await page.locator(WORKBENCH).locator('.notice-item').filter({ hasText: '值班安排表' }).tap();
+    const content = page.locator(topPage('pages/workbench/announcementDetails/index')).locator('.notice-detail__content');
+    await content.locator('table').waitFor();
+    await expect(content.locator('tr').count()).resolves.toBe(3);
+    await expect(content.locator('p').first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(217, 48, 38)');
+    await expect(content.locator('img[alt="签章"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)).resolves.toBe(1);
+    await expect(content.getByText('假登录框').evaluate((el) => getComputedStyle(el).position)).resolves.toBe('static');
+    await page.screenshot({ path: '.tmp/notice-table.png' }).catch(() => undefined);
+  });
+
   it('a notice id that does not exist shows the labels and nothing else', async () => {
     const page = await h.newUser('wangwu');
     // No screen links to an id that does not exist: open it through the app's own navigation.

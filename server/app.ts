@@ -21,6 +21,7 @@ import { groupRoutes } from './routes/group.js';
 import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
+import { buildBusinessServer } from './business.js';
 import { Controls } from './controls.js';
 import { AppUpdate } from './appUpdate.js';
 import { updateSigningSeed } from './updateKey.js';
@@ -49,6 +50,10 @@ export interface ServerOptions {
   businessSystemsFile?: string;
   /** Failed logins allowed per account and per client address within a window. */
   loginLimit?: Partial<LoginLimitSettings>;
+  /** Port of the business systems' own origin (same host); 0 or unset: a free one. */
+  businessPort?: number;
+  /** A folder of the organisation's own pages, served at the business origin's root. */
+  businessStaticDir?: string;
   /** Web Push to plain-http endpoints too (a test's local one); push services are https. */
   allowHttpPushEndpoints?: boolean;
 }
@@ -56,6 +61,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** http://HOST:BUSINESS_PORT, the business systems' origin. */
+  businessUrl: string;
   close(): Promise<void>;
   /** For in-process tests and tools. */
   app: FastifyInstance;
@@ -131,6 +138,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     updatePackage: opts.updatePackage ?? null,
     staticDir: opts.staticDir ? path.resolve(opts.staticDir) : null,
     testControls: opts.testControls === true,
+    appPort: 0,
+    businessPort: 0,
   };
   const systemsFile = opts.businessSystemsFile ? path.resolve(opts.businessSystemsFile) : null;
   const businessSystems = systemsFile ? parseBusinessSystems(readFileSync(systemsFile, 'utf8'), systemsFile) : null;
@@ -252,23 +261,41 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   return { app, ctx, cleanup };
 }
 
+function portOf(app: FastifyInstance, given: number): number {
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : given;
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const { app, ctx, cleanup } = await buildServer(opts);
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 0, host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  const business = await buildBusinessServer(ctx, opts.businessStaticDir ? path.resolve(opts.businessStaticDir) : null);
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+    await business.listen({ port: opts.businessPort ?? 0, host });
+  } catch (error) {
+    await app.close();
+    await business.close();
+    cleanup();
+    throw error;
+  }
+  const port = portOf(app, opts.port ?? 0);
+  ctx.settings.appPort = port;
+  ctx.settings.businessPort = portOf(business, opts.businessPort ?? 0);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const base = `http://${shown.includes(':') ? `[${shown}]` : shown}`;
   let closed = false;
   return {
-    url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
+    url: `${base}:${port}`,
     port,
+    businessUrl: `${base}:${ctx.settings.businessPort}`,
     app,
     ctx,
     async close() {
       if (closed) return;
       closed = true;
       ctx.hub.dropAll();
+      await business.close();
       await app.close();
       ctx.hub.flush();
       cleanup();

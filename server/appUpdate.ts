@@ -5,7 +5,11 @@ import { encodePackage, signedStatement, type PackageManifest } from '../src/pla
 import { signHex } from './updateKey.js';
 
 /** What a test can make the update path do wrong. */
-export const UPDATE_FAULTS = ['none', 'bad-signature', 'version-404', 'version-not-json', 'version-string', 'package-404'] as const;
+export const UPDATE_FAULTS = [
+  'none', 'bad-signature', 'version-404', 'version-not-json', 'version-string', 'version-huge', 'package-404',
+  // A package longer than the one offered; a signed package whose manifest names a path outside the app.
+  'package-oversized', 'disguised-path',
+] as const;
 export type UpdateFault = (typeof UPDATE_FAULTS)[number];
 
 export interface BuildInfo {
@@ -49,7 +53,7 @@ export function stampVersion(html: string, version: string, code: number): strin
 }
 
 /** A package of the build in `staticDir`, made to be version `code`. */
-export function packageFromBuild(staticDir: string, info: BuildInfo, code: number, version: string): Buffer {
+export function packageFromBuild(staticDir: string, info: BuildInfo, code: number, version: string, extraPath?: string): Buffer {
   const root = path.resolve(staticDir);
   const files: PackageManifest['files'] = [];
   const bodies: Uint8Array[] = [];
@@ -60,6 +64,10 @@ export function packageFromBuild(staticDir: string, info: BuildInfo, code: numbe
     if (rel === '/index.html') body = Buffer.from(stampVersion(body.toString('utf8'), version, code));
     files.push({ path: rel, type: TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream', size: body.length });
     bodies.push(body);
+  }
+  if (extraPath) {
+    files.push({ path: extraPath, type: 'text/javascript', size: 2 });
+    bodies.push(Buffer.from('//'));
   }
   return Buffer.from(encodePackage({ version_code: code, version, files }, bodies));
 }
@@ -72,6 +80,8 @@ export function packageFromBuild(staticDir: string, info: BuildInfo, code: numbe
 export class AppUpdate {
   versionCode: number;
   versionName: string;
+  /** What the version file says is new in the offered version. */
+  notes = '';
   fault: UpdateFault = 'none';
   private cached: { key: string; offer: Offer | null } | null = null;
 
@@ -88,11 +98,12 @@ export class AppUpdate {
   reset(): void {
     this.versionCode = this.defaults.versionCode;
     this.versionName = this.defaults.versionName;
+    this.notes = '';
     this.fault = 'none';
   }
 
   private offer(): Offer | null {
-    const key = `${this.versionCode}/${this.versionName}`;
+    const key = `${this.versionCode}/${this.versionName}/${this.fault === 'disguised-path'}`;
     if (this.cached?.key === key) return this.cached.offer;
     let bytes: Buffer | null = null;
     if (this.packageFile) {
@@ -100,7 +111,8 @@ export class AppUpdate {
     } else {
       const info = readBuildInfo(this.staticDir);
       if (info && this.staticDir && this.versionCode > info.version_code) {
-        bytes = packageFromBuild(this.staticDir, info, this.versionCode, this.versionName);
+        const extra = this.fault === 'disguised-path' ? '/assets/%2e%2e/%2e%2e/x.js' : undefined;
+        bytes = packageFromBuild(this.staticDir, info, this.versionCode, this.versionName, extra);
       }
     }
     let offer: Offer | null = null;
@@ -118,7 +130,9 @@ export class AppUpdate {
     if (this.fault === 'version-404') return { status: 404, body: 'Not Found' };
     if (this.fault === 'version-not-json') return { status: 200, body: '<html>maintenance</html>' };
     if (this.fault === 'version-string') return { status: 200, body: { version_nun: String(this.versionCode), version: this.versionName } };
+    if (this.fault === 'version-huge') return { status: 200, body: `{"version_nun": ${this.versionCode}, "pad": "${'x'.repeat(24 * 1024 * 1024)}"}` };
     const body: Record<string, unknown> = { version_nun: this.versionCode, version: this.versionName };
+    if (this.notes) body.notes = this.notes;
     const offer = this.offer();
     if (offer) {
       const signature = this.fault === 'bad-signature' ? `${offer.signature.slice(0, -2)}${offer.signature.endsWith('00') ? '11' : '00'}` : offer.signature;
@@ -129,6 +143,8 @@ export class AppUpdate {
 
   packageBytes(): Buffer | null {
     if (this.fault === 'package-404') return null;
-    return this.offer()?.bytes ?? null;
+    const bytes = this.offer()?.bytes ?? null;
+    if (bytes && this.fault === 'package-oversized') return Buffer.concat([bytes, Buffer.alloc(4 * 1024 * 1024, 0x20)]);
+    return bytes;
   }
 }

@@ -17,6 +17,9 @@ export interface Settings {
   updatePackage: string | null;
   staticDir: string | null;
   testControls: boolean;
+  /** Where the app and the business systems listen; known once both are listening. */
+  appPort: number;
+  businessPort: number;
 }
 
 export interface Ctx {

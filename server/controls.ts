@@ -112,6 +112,7 @@ export class Controls {
       const update = this.ctx.appUpdate;
       update.versionCode = intParam(b, 'version_code', update.versionCode);
       update.versionName = strParam(b, 'version', { def: update.versionName, max: 32 });
+      update.notes = strParam(b, 'notes', { def: update.notes, max: 2000 });
       const fault = strParam(b, 'fault', { def: 'none' }) as UpdateFault;
       if (!UPDATE_FAULTS.includes(fault)) throw badRequest(`fault: ${UPDATE_FAULTS.join('|')}`);
       update.fault = fault;

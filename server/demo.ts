@@ -1,4 +1,5 @@
-// Pages of the demo business systems and the terms, served from this origin.
+// Pages of the demo business systems (served on the business origin) and the terms (on the app's).
+import { BRIDGE_READY, BRIDGE_VERSION } from '../src/platform/web/bridgeProtocol.js';
 
 /**
  * Element and class names that the business systems' page framework produces.
@@ -140,10 +141,45 @@ for (const input of document.querySelectorAll('.field input')) {
 
 const FORMS: Record<DemoStyle, (sys: DemoSystem) => string> = { framework: frameworkForm, plain: plainForm, bare: bareForm, formOnly, overlayInForm };
 
-/** The page in two parts: everything up to the end of the form, and the closing tags. */
-export function demoLoginPage(sys: DemoSystem, failed: boolean): [string, string] {
+/**
+ * The page in two parts: everything up to the end of the form, and the closing tags. `bridge`: the
+ * address of the app's fill bridge, which the page includes as an organisation's login page would.
+ */
+export function demoLoginPage(sys: DemoSystem, failed: boolean, bridge: string | null = null): [string, string] {
   const err = failed ? '<div class="err">账号或密码错误</div>' : '';
-  return [`${HEAD(sys.title)}${err}${FORMS[sys.style](sys)}`, '</body></html>'];
+  const script = bridge ? `<script src="${esc(bridge)}" defer></script>` : '';
+  return [`${HEAD(sys.title).replace('</head>', `${script}</head>`)}${err}${FORMS[sys.style](sys)}`, '</body></html>'];
+}
+
+const READY = JSON.stringify({ type: BRIDGE_READY, version: BRIDGE_VERSION });
+
+/**
+ * Pages that try to get the saved account without being the system's page, for the app's tests:
+ * `moving` announces itself like a bridge, then moves to `third` (another origin) before any answer;
+ * `nested` holds a frame of `third` that announces itself to the app's window; `catch` (on `third`)
+ * announces itself too and lists every message it receives in `#got`.
+ */
+export function hostilePage(kind: string, third: string): string | null {
+  const catcher = `${third}/demo/hostile/catch`;
+  switch (kind) {
+    case 'moving':
+      return `${HEAD('Tavor跳转')}<div class="box"><h1>跳转中</h1></div><script>
+addEventListener('load', () => { parent.postMessage(${READY}, '*'); location.replace(${JSON.stringify(catcher)}); });
+</script></body></html>`;
+    case 'nested':
+      return `${HEAD('Tavor嵌套')}<div class="box"><h1>嵌套页面</h1><iframe id="inner" src="${esc(catcher)}" style="width:100%;height:120px;border:0"></iframe></div></body></html>`;
+    case 'catch':
+      return `${HEAD('Tavor接收')}<div class="box"><h1>接收页面</h1><pre id="got" data-count="0"></pre></div><script>
+const got = document.getElementById('got');
+addEventListener('message', (e) => {
+  got.textContent += JSON.stringify(e.data) + '\n';
+  got.dataset.count = String(Number(got.dataset.count) + 1);
+});
+addEventListener('load', () => { top.postMessage(${READY}, '*'); parent.postMessage(${READY}, '*'); });
+</script></body></html>`;
+    default:
+      return null;
+  }
 }
 
 /** `account`: the associated account that matched the posted values, or null. */

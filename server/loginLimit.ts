@@ -41,6 +41,30 @@ export class LoginLimiter {
     })();
   }
 
+  /**
+   * The refusal text when a signed-in user has given too many wrong old passwords within the window, else
+   * null: a stolen token must not give unlimited guesses at the password.
+   */
+  passwordRefusal(userId: number): string | null {
+    const since = this.clock() - this.settings.windowMs;
+    const n = (this.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND key = ? AND time_ms > ?')
+      .get('password', String(userId), since) as { n: number }).n;
+    if (n < this.settings.perAccount) return null;
+    return `旧密码错误次数过多，请${Math.ceil(this.settings.windowMs / 60000)}分钟后再试`;
+  }
+
+  recordPasswordFailure(userId: number): void {
+    const now = this.clock();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM login_failures WHERE time_ms <= ?').run(now - this.settings.windowMs);
+      this.db.prepare('INSERT INTO login_failures (scope, key, time_ms) VALUES (?, ?, ?)').run('password', String(userId), now);
+    })();
+  }
+
+  recordPasswordSuccess(userId: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE scope = ? AND key = ?').run('password', String(userId));
+  }
+
   /** The account's own count starts over; the address keeps its count, or one good account would reset it. */
   recordSuccess(account: string): void {
     this.db.prepare('DELETE FROM login_failures WHERE scope = ? AND key = ?').run('account', accountKey(account));

@@ -5,8 +5,11 @@ import { USERS, DEPARTMENTS } from './seed/org.js';
 const env = process.env;
 const num = (v: string | undefined): number | undefined => (v && /^\d+$/.test(v) ? Number(v) : undefined);
 
+const port = num(env.PORT) ?? 8080;
 const server = await startServer({
-  port: num(env.PORT) ?? 8080,
+  port,
+  businessPort: num(env.BUSINESS_PORT) ?? port + 1,
+  businessStaticDir: env.BUSINESS_STATIC_DIR || undefined,
   host: env.HOST || '0.0.0.0',
   dataDir: env.DATA_DIR || './data',
   demoPassword: demoPasswordSetting(env),
@@ -30,6 +33,7 @@ const server = await startServer({
 const dept = new Map(DEPARTMENTS.map((d) => [d.id, d.dept_name]));
 const out = process.stdout;
 out.write(`Tavorix test server: ${server.url}/  (API ${server.url}/api/, WebSocket ${server.url.replace(/^http/, 'ws')}/websocket/connect)\n`);
+out.write(`Business systems: ${server.businessUrl}/\n`);
 if (env.TEST_CONTROLS === '1') out.write('Test controls are ON (/__test/*).\n');
 out.write(`Demo accounts (password: ${env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : DEFAULT_DEMO_PASSWORD}):\n`);
 for (const u of USERS.slice(0, 12)) out.write(`  ${u.account_name.padEnd(10)} ${u.nick_name}  ${dept.get(u.dept_id) ?? ''}\n`);

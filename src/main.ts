@@ -1,5 +1,5 @@
 // Start-up: the platform, the app-wide stores in their order, the first page, then the app hooks.
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
@@ -33,6 +33,19 @@ setSqlDriver(
   }),
 );
 
+/** Resolves once a user is signed in (at once when one already is). */
+function whenSignedIn(): Promise<void> {
+  const { user } = useStore();
+  if (user.token) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(() => user.token, (token) => {
+      if (!token) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 // The session's token is unsealed before the stores read it.
 async function boot(): Promise<void> {
   await restoreSessionToken();
@@ -54,7 +67,13 @@ async function boot(): Promise<void> {
     .then(() => whenIdle(warmUpSql))
     .catch((error: unknown) => web.log.warn('first page failed', error));
 
-  web.lifecycle.onLaunch(() => appLaunch((manual) => import('@/utils/updateVersion').then((m) => m.checkAppUpdate(manual))));
+  // The launch's update check waits for a signed-in user: its offer never lies over the login form.
+  web.lifecycle.onLaunch(() => appLaunch((manual) => whenSignedIn()
+    .then(() => import('@/utils/updateVersion'))
+    .then((m) => {
+      m.announceInstalledUpdate();
+      return m.checkAppUpdate(manual);
+    })));
   web.lifecycle.onForeground(() => {
     void appForeground().catch((error: unknown) => web.log.warn('foreground failed', error));
     web.nav.setAppVisible(true);

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, startServer } from '../app';
+import { startServer } from '../app';
 import { precompressDir } from '../../scripts/precompress';
 import { decoded, rawRequest, useTestServer } from '../testServer';
 
-const { server, call, login } = useTestServer();
+const { call, login } = useTestServer();
 
 describe('the built app', () => {
   it('answers unknown API paths with 404', async () => {
@@ -59,33 +59,5 @@ describe('the built app', () => {
       await web.close();
       rmSync(dist, { recursive: true, force: true });
     }
-  });
-});
-
-describe('demo business systems', () => {
-  const post = async (slug: string, account: string, password: string): Promise<string> =>
-    (await fetch(`${server().url}/demo/${slug}/login`, { method: 'POST', body: new URLSearchParams({ account, password }) })).text();
-
-  it('compares a login with the associated account saved for that system, as a text input holds it', async () => {
-    const zhang = await login('zhangsan');
-    expect(await post('oa', 'zhangsan', DEFAULT_DEMO_PASSWORD)).toContain('登录成功');
-    // The organisation password means nothing to another system without its own saved account.
-    expect(await post('wiki', 'zhangsan', DEFAULT_DEMO_PASSWORD)).toContain('登录失败');
-    expect((await call('POST', '/api/jzq/v1/businessSystem/account/set', { business_system_id: 6, account_name: 'zs-wiki', account_password: 'a"b\\c</script>\nd' }, zhang)).code).toBe(200);
-    expect(await post('wiki', 'zs-wiki', 'a"b\\c</script>d')).toContain('<span id="login-account">zs-wiki</span>');
-    expect(await post('wiki', 'zs-wiki', 'wrong')).toContain('登录失败');
-  });
-
-  it('keeps the slow page loading for the time asked, and sends logins to another origin from the redirecting one', async () => {
-    const started = Date.now();
-    const slow = await fetch(`${server().url}/demo/slow/login?hold=300`);
-    expect(await slow.text()).toMatch(/立即登录[\s\S]*<\/html>$/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    const held = fetch(`${server().url}/demo/slow/login?hold=30000`).then((r) => r.text());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await (await fetch(`${server().url}/demo/slow/release`, { method: 'POST' })).json()).toEqual({ ended: 1 });
-    await expect(held).resolves.toMatch(/<\/html>$/);
-    const moved = await fetch(`${server().url}/demo/redirect/login`, { redirect: 'manual' });
-    expect(moved.headers.get('location')).toBe(`${server().url.replace('127.0.0.1', 'localhost')}/demo/oa/login`);
   });
 });

@@ -4,21 +4,13 @@ import path from 'node:path';
 import type { Ctx } from '../context.js';
 import { CODE, bag, refuse } from '../envelope.js';
 import { logoSvg } from '../pictures.js';
-import { DEMO_SYSTEMS, demoLoginPage, demoResultPage, termsPage, BANNER_SVG } from '../demo.js';
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url, 'http://localhost').pathname;
-  } catch {
-    return '';
-  }
-}
+import { termsPage, BANNER_SVG } from '../demo.js';
 
 // The file sender would put its own max-age=0 over the header set here.
 const OWN_CACHE_HEADER = { cacheControl: false };
 
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings, sealer, appUpdate } = ctx;
+  const { db, settings, appUpdate } = ctx;
 
   app.get('/terms/service', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('service')));
   app.get('/terms/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('privacy')));
@@ -40,68 +32,6 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.type('image/svg+xml').send(logoSvg(id, row ? row.name.replace(/^Tavor/, '') : '?'));
   });
   app.get('/demo/banner.svg', async (_req, reply) => reply.type('image/svg+xml').send(BANNER_SVG));
-
-  /** Associated accounts saved for the systems whose address is this login page. */
-  const accountsFor = (loginPath: string): { account_name: string; password_sealed: string }[] => {
-    const systems = (db.prepare('SELECT id, url FROM business_systems').all() as { id: number; url: string }[])
-      .filter((r) => pathOf(r.url) === loginPath).map((r) => r.id);
-    if (!systems.length) return [];
-    return db.prepare(`SELECT account_name, password_sealed FROM business_accounts WHERE business_system_id IN (${systems.map(() => '?').join(',')})`)
-      .all(...systems) as { account_name: string; password_sealed: string }[];
-  };
-
-  // Slow pages still being sent; POST /demo/slow/release ends them at once.
-  const slowPages = new Set<() => void>();
-  app.post('/demo/slow/release', async () => {
-    const ended = slowPages.size;
-    for (const end of [...slowPages]) end();
-    return { ended };
-  });
-
-  for (const sys of DEMO_SYSTEMS) {
-    const loginPath = `/demo/${sys.slug}/login`;
-    app.get(loginPath, async (req, reply) => {
-      const q = bag(req.query);
-      const [page, end] = demoLoginPage(sys, q.error === '1');
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      if (sys.slug !== 'slow') return reply.send(page + end);
-      const hold = Math.min(30000, Math.max(0, Number.parseInt(String(q.hold ?? ''), 10) || 6000));
-      // Written straight to the socket so the first part is on its way at once.
-      reply.hijack();
-      reply.raw.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      reply.raw.write(page);
-      const done = (): void => {
-        clearTimeout(timer);
-        slowPages.delete(done);
-        if (!reply.raw.writableEnded) reply.raw.end(end);
-      };
-      const timer = setTimeout(done, hold);
-      slowPages.add(done);
-      reply.raw.on('close', () => {
-        clearTimeout(timer);
-        slowPages.delete(done);
-      });
-    });
-    app.post(loginPath, async (req, reply) => {
-      const b = bag(req.body);
-      const account = typeof b.account === 'string' ? b.account : '';
-      const password = typeof b.password === 'string' ? b.password : '';
-      // A text input drops line breaks, so a saved password holding one is compared as the input holds it.
-      const match = accountsFor(loginPath).find((a) => {
-        const saved = sealer.open(a.password_sealed);
-        return saved !== null && a.account_name === account && saved.replace(/[\r\n]/g, '') === password;
-      });
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(demoResultPage(sys, match ? account : null));
-    });
-  }
-
-  // A system whose login page moves to another origin (the other loopback name of this server).
-  app.get('/demo/redirect/login', async (req, reply) => {
-    const host = req.headers.host ?? '';
-    const port = /:(\d+)$/.exec(host)?.[1] ?? '';
-    const other = host.startsWith('localhost') ? '127.0.0.1' : 'localhost';
-    return reply.redirect(`${req.protocol}://${other}${port ? `:${port}` : ''}/demo/oa/login`, 302);
-  });
 
   const root = settings.staticDir;
   app.setNotFoundHandler(async (req, reply) => {

@@ -193,7 +193,13 @@ export function usercenterRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newPassword = strParam(b, 'new_password', { max: 128 });
     if (intParam(b, 'is_forget', 0) !== 0) throw badRequest('暂不支持找回密码，请联系管理员');
     const u = findUser(ctx, s.userId);
-    if (!verifyPassword(oldPassword, u.password_hash)) throw badRequest('旧密码错误');
+    const refused = ctx.loginLimiter.passwordRefusal(u.id);
+    if (refused) throw new ApiError(CODE.TOO_MANY, refused);
+    if (!verifyPassword(oldPassword, u.password_hash)) {
+      ctx.loginLimiter.recordPasswordFailure(u.id);
+      throw badRequest('旧密码错误');
+    }
+    ctx.loginLimiter.recordPasswordSuccess(u.id);
     if (!PASSWORD_RULE.test(newPassword)) throw badRequest('新密码须为8-32位，且同时包含字母和数字');
     if (newPassword === oldPassword) throw badRequest('新密码不能与旧密码相同');
     db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(newPassword), nowSeconds(), u.id);

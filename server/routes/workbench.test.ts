@@ -33,7 +33,7 @@ describe('business systems from a list file', () => {
         const list = (await call('GET', '/api/jzq/v1/businessSystem/list?p=1&pageSize=100&type=0', undefined, t, s.url)).data.list;
         expect(list.map((x: any) => [x.id, x.name, x.url, x.logo, x.type])).toEqual([
           [1, '本单位OA', 'https://oa.example.org/login', '', 1],
-          [9, '', `${s.url}/demo/oa/login`, '', 1],
+          [9, '', `${s.businessUrl}/demo/oa/login`, '', 1],
         ]);
       } finally {
         await s.close();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { originOf, sessionOf } from '../context.js';
+import { businessOriginOf } from '../business.js';
 import { badRequest, bag, intParam, notFound, ok, pageParams, strParam, nowSeconds } from '../envelope.js';
 
 interface SystemRow { id: number; name: string; url: string; logo: string; type: number; sort: number; description: string }
@@ -22,9 +23,11 @@ export function workbenchRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { pageSize, offset } = pageParams(q, 100);
     const type = intParam(q, 'type', 0);
     const origin = originOf(req);
+    // A system's path is a page of the business origin; its logo, a picture of this server.
+    const business = businessOriginOf(req, ctx);
     const rows = db.prepare('SELECT * FROM business_systems WHERE (? = 0 OR type = ?) ORDER BY sort, id LIMIT ? OFFSET ?')
       .all(type, type, pageSize, offset) as SystemRow[];
-    return ok({ list: rows.map((r) => ({ ...r, url: absolute(origin, r.url), logo: r.logo ? absolute(origin, r.logo) : '', is_favorite: 0 })) });
+    return ok({ list: rows.map((r) => ({ ...r, url: absolute(business, r.url), logo: r.logo ? absolute(origin, r.logo) : '', is_favorite: 0 })) });
   });
 
   app.get('/api/jzq/v1/businessSystem/account/get', async (req) => {

@@ -121,14 +121,41 @@ describe('picture attachments', () => {
     expect(model.canAdd).toBe(true);
   });
 
-  it('leaves out a file that is not a picture, saying nothing', async () => {
+  it.each([
+    ['a document', [{ path: '/tmp/a.pdf', size: 10, name: '方案.pdf', type: 'application/pdf' }], '「方案.pdf」不是图片，只能上传图片'],
+    ['a video by its name', [{ path: '/tmp/v.mp4', size: 10, name: 'clip.mp4' }], '「clip.mp4」不是图片，只能上传图片'],
+    ['a picture of a kind a phone cannot show', [{ path: '/tmp/x.svg', size: 10, name: 'logo.svg', type: 'image/svg+xml' }], '「logo.svg」不是图片，只能上传图片'],
+    ['several', [{ path: '/tmp/a.txt', size: 1, name: 'a.txt', type: 'text/plain' }, { path: '/tmp/b.zip', size: 1, name: 'b.zip', type: 'application/zip' }], '2个文件不是图片，只能上传图片'],
+  ])('refuses %s at once, with a message, sending nothing', async (_what, chosen, text) => {
+    const files = box();
+    const model = new UploadFilesModel(files);
+    const compress = vi.spyOn(app.platform.media, 'compressImage');
+    app.platform.media.chosenImages = chosen;
+    await model.pick();
+    expect(app.platform.feedback.toasts).toEqual([text]);
+    expect(compress).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+    expect(model.pending).toBe(0);
+    compress.mockRestore();
+  });
+
+  it('uploads the pictures of a choice and refuses the rest', async () => {
+    const files = box();
+    const model = new UploadFilesModel(files);
+    app.platform.media.chosenImages = [...pictures(1), { path: '/tmp/a.pdf', size: 10, name: '方案.pdf', type: 'application/pdf' }];
+    await model.pick();
+    expect(files.value.map((f) => f.origin_file_name)).toEqual(['相册0.png']);
+    expect(app.platform.feedback.toasts).toEqual(['「方案.pdf」不是图片，只能上传图片']);
+  });
+
+  it('leaves out a picture the phone cannot read, and says so', async () => {
     const files = box();
     const model = new UploadFilesModel(files);
     app.platform.media.chosenImages = pictures(1);
     app.platform.media.compressImage = async () => Promise.reject({ errMsg: 'compressImage:fail not an image' });
     await model.pick();
     expect(sent).toEqual([]);
-    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(app.platform.feedback.toasts).toEqual(['图片无法读取，未上传']);
     expect(model.pending).toBe(0);
     app.platform.media.compressImage = async ({ src }) => src;
   });

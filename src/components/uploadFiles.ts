@@ -16,6 +16,22 @@ export interface UploadedFileRecord {
 }
 
 const COMPRESS_QUALITY = 70;
+const PICTURE_TYPE = /^image\/(png|jpeg|gif|webp|bmp|heic|heif)$/i;
+const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp|heic|heif)$/i;
+
+/** Whether a chosen file is a picture by the type the phone gives it, or by its name when it gives none. */
+export function isPicture(file: ChosenImage): boolean {
+  if (file.type) return PICTURE_TYPE.test(file.type);
+  return PICTURE_NAME.test(file.name ?? file.path);
+}
+
+/** What is said at once when chosen files are not pictures. */
+export function notPictureText(files: readonly ChosenImage[]): string {
+  if (files.length === 1) return `「${files[0].name || '所选文件'}」不是图片，只能上传图片`;
+  return `${files.length}个文件不是图片，只能上传图片`;
+}
+
+export const UNREADABLE_TEXT = '图片无法读取，未上传';
 const APP_NAME = 'tavor';
 
 /** The list the attachment views share; a Vue ref fits. */
@@ -56,8 +72,11 @@ export class UploadFilesModel {
     } finally {
       this.choosing = false;
     }
+    // A file that is not a picture is refused at once, before anything is read or sent.
+    const refused = chosen.filter((file) => !isPicture(file));
+    if (refused.length) p.feedback.toast(notPictureText(refused), { duration: 2500 });
     // A picker that gives more than it was asked for must not pass the limit.
-    const taken = chosen.slice(0, Math.max(0, this.count - this.held));
+    const taken = chosen.filter(isPicture).slice(0, Math.max(0, this.count - this.held));
     this.pending += taken.length;
     await Promise.all(
       taken.map(async (file) => {
@@ -76,8 +95,9 @@ export class UploadFilesModel {
     try {
       path = await p.media.compressImage({ src: file.path, quality: COMPRESS_QUALITY });
     } catch (err) {
-      // Not a picture the phone can read: it is left out.
+      // Named a picture but not one the phone can read: it is left out, and the user told.
       p.log.debug('picture not compressed', err);
+      p.feedback.toast(UNREADABLE_TEXT);
       return;
     }
     let res: { statusCode: number; data: string };

@@ -13,6 +13,6 @@ export function jsonLiteral(value: JsonValue): string {
 }
 
 /** The script as text for a native web view: the function called with the page's document and its argument. */
-export function pageScriptText<A extends JsonValue>(script: PageScript<A>): string {
+export function pageScriptText<A extends JsonValue, R>(script: PageScript<A, R>): string {
   return `(${script.run.toString()})(document, ${jsonLiteral(script.arg)});`;
 }

@@ -28,6 +28,8 @@ export interface HttpRequestOptions {
   data?: Record<string, unknown>;
   header?: Record<string, string>;
   timeout: number;
+  /** The body may not be longer: reading stops there and the call fails with "…:fail too large". */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -63,6 +65,10 @@ export interface DownloadOptions {
   url: string;
   header?: Record<string, string>;
   timeout: number;
+  /** The file may not be longer: the download stops as soon as it passes this and fails with "…:fail too large". */
+  maxBytes?: number;
+  /** Bytes received so far, and the whole when the server says it. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface DownloadResponse {
@@ -233,6 +239,8 @@ export interface ChosenImage {
   path: string;
   size: number;
   name?: string;
+  /** The file's type as the phone names it ("image/png"); empty when it does not say. */
+  type?: string;
 }
 
 export interface ImageInfo {
@@ -299,21 +307,32 @@ export interface Phone {
 
 /**
  * A function run inside a loaded page with one JSON argument. It must use nothing from outside its own body:
- * a native web view receives it as script text.
+ * a native web view receives it as script text. A browser cannot run code in another origin's page: there
+ * the page's fill bridge runs its own copy, known by `name`.
  */
-export interface PageScript<A extends JsonValue> {
-  run: (doc: Document, arg: A) => unknown;
+export interface PageScript<A extends JsonValue, R = unknown> {
+  name: string;
+  run: (doc: Document, arg: A) => R | Promise<R>;
   arg: A;
 }
 
+/** Whether a script ran, and what it answered (null when the view cannot hear answers). */
+export type ScriptRun<R> = { ran: false } | { ran: true; result: R | null };
+
 /** The embedded web view of a page (a frame under the page's bar in a browser). */
 export interface EmbeddedWebView {
-  /** Whether a script can reach pages of this address at all (a browser reaches only its own origin). */
+  /**
+   * Whether a script may reach pages of this address at all: never one of the app's own origin (it opens
+   * walled off from the app, unfilled) nor one that is not http(s).
+   */
   canScript(url: string): boolean;
   /** Resolves true once the page shown has finished loading, false when it has not within `timeout` ms. */
   whenLoaded(timeout: number): Promise<boolean>;
-  /** Runs the script in the loaded page when that page's origin is `origin`; false when nothing ran. */
-  runScript<A extends JsonValue>(script: PageScript<A>, origin: string): Promise<boolean>;
+  /**
+   * Runs the script once in the loaded page when that page's origin is `origin`, at most once per page load;
+   * `ran` false when nothing ran (another origin, not loaded, already run, or no bridge in a browser's frame).
+   */
+  runScript<A extends JsonValue, R>(script: PageScript<A, R>, origin: string): Promise<ScriptRun<R>>;
   canGoBack(): boolean;
   goBack(): void;
   /** Takes the view's own history out of the way before its page closes. */

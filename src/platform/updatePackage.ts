@@ -47,20 +47,54 @@ export function encodePackage(manifest: PackageManifest, bodies: Uint8Array[]): 
   return out;
 }
 
-function isFile(value: unknown): value is PackageFile {
+/**
+ * The address a manifest path stands for under the app's scope, or null when it would leave it. The path is
+ * read as a browser reads it (percent escapes, backslashes as slashes, "//" as another host, dot segments)
+ * and must come out as a plain path inside the scope that means the same once decoded.
+ */
+export function packageFileUrl(path: string, scope: string): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/') || /[\\\u0000-\u001f\u007f]/.test(path) || /[?#]/.test(path)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (/[\\\u0000-\u001f\u007f]/.test(decoded) || decoded.includes('//') || decoded.split('/').some((seg) => seg === '.' || seg === '..')) return null;
+  let base: URL;
+  let url: URL;
+  try {
+    base = new URL(scope);
+    url = new URL(path, base.origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname) || url.search || url.hash) return null;
+  let again: string;
+  try {
+    again = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  return again === decoded ? url.href : null;
+}
+
+function isFile(value: unknown, scope: string): value is PackageFile {
   const f = value as Partial<PackageFile> | null;
   return (
     typeof f?.path === 'string' &&
-    f.path.startsWith('/') &&
-    !f.path.split('/').includes('..') &&
+    packageFileUrl(f.path, scope) !== null &&
     typeof f.type === 'string' &&
     Number.isSafeInteger(f.size) &&
     (f.size as number) >= 0
   );
 }
 
-/** Splits a package into its files; throws on anything that is not a well-formed package. */
-export function decodePackage(bytes: Uint8Array): DecodedPackage {
+/**
+ * Splits a package into its files; throws on anything that is not a well-formed package, and on a file
+ * whose path would land outside `scope` (the app's own address, ending with "/").
+ */
+export function decodePackage(bytes: Uint8Array, scope: string): DecodedPackage {
   const magic = new TextEncoder().encode(PACKAGE_MAGIC);
   if (bytes.length < magic.length + 4 || magic.some((b, i) => bytes[i] !== b)) throw new Error('not an update package');
   const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(magic.length);
@@ -78,7 +112,7 @@ export function decodePackage(bytes: Uint8Array): DecodedPackage {
   at += headLength;
   const files: DecodedPackage['files'] = [];
   for (const file of manifest.files) {
-    if (!isFile(file)) throw new Error('package file entry malformed');
+    if (!isFile(file, scope)) throw new Error('package file entry malformed');
     if (at + file.size > bytes.length) throw new Error('package file cut short');
     files.push({ file, bytes: bytes.subarray(at, at + file.size) });
     at += file.size;

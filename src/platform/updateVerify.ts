@@ -3,7 +3,14 @@
 import { verifyAsync } from '@noble/ed25519';
 import { decodePackage, signedStatement, type DecodedPackage, type UpdateOffer } from './updatePackage';
 
-export class UpdateRejected extends Error {}
+/** Why a package was refused, for a message in the user's words. */
+export type RejectReason = 'no-key' | 'not-newer' | 'size' | 'hash' | 'signature' | 'malformed' | 'other-version';
+
+export class UpdateRejected extends Error {
+  constructor(readonly reason: RejectReason, detail: string) {
+    super(detail);
+  }
+}
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -20,32 +27,34 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
+/** `scope`: the app's own address (ending with "/"); every file of the package must land inside it. */
 export async function verifyUpdate(
   bytes: Uint8Array,
   offer: UpdateOffer,
   publicKeyHex: string,
   runningCode: number,
+  scope: string,
 ): Promise<DecodedPackage> {
   const key = fromHex(publicKeyHex, 32);
-  if (!key) throw new UpdateRejected('no update key in this build');
+  if (!key) throw new UpdateRejected('no-key', 'no update key in this build');
   const signature = fromHex(offer.signature, 64);
-  if (!signature) throw new UpdateRejected('signature malformed');
-  if (!(offer.version_code > runningCode)) throw new UpdateRejected('not newer than the running build');
-  if (bytes.length !== offer.size) throw new UpdateRejected('size differs from the offer');
-  if ((await sha256Hex(bytes)) !== offer.sha256.toLowerCase()) throw new UpdateRejected('hash differs from the offer');
+  if (!signature) throw new UpdateRejected('signature', 'signature malformed');
+  if (!(offer.version_code > runningCode)) throw new UpdateRejected('not-newer', 'not newer than the running build');
+  if (bytes.length !== offer.size) throw new UpdateRejected('size', 'size differs from the offer');
+  if ((await sha256Hex(bytes)) !== offer.sha256.toLowerCase()) throw new UpdateRejected('hash', 'hash differs from the offer');
   let good = false;
   try {
     good = await verifyAsync(signature, signedStatement(offer), key);
   } catch {
     good = false;
   }
-  if (!good) throw new UpdateRejected('signature does not match');
+  if (!good) throw new UpdateRejected('signature', 'signature does not match');
   let decoded: DecodedPackage;
   try {
-    decoded = decodePackage(bytes);
+    decoded = decodePackage(bytes, scope);
   } catch (error) {
-    throw new UpdateRejected(error instanceof Error ? error.message : 'package unreadable');
+    throw new UpdateRejected('malformed', error instanceof Error ? error.message : 'package unreadable');
   }
-  if (decoded.manifest.version_code !== offer.version_code) throw new UpdateRejected('package is of another version');
+  if (decoded.manifest.version_code !== offer.version_code) throw new UpdateRejected('other-version', 'package is of another version');
   return decoded;
 }

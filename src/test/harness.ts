@@ -18,6 +18,8 @@ export const DEMO_PASSWORD = demoPasswordSetting();
 
 export interface TestServer {
   url: string;
+  /** The business systems' origin (a server started elsewhere may not say). */
+  businessUrl?: string;
   wsUrl: string;
   /** POST to a test control ("/__test/…") and return its JSON answer. */
   control(path: string, body?: Record<string, unknown>): Promise<unknown>;
@@ -44,6 +46,7 @@ export async function startTestServer(): Promise<TestServer> {
   };
   const server: TestServer = {
     url: running.url,
+    businessUrl: running.businessUrl,
     wsUrl: running.url.replace(/^http/, 'ws'),
     control,
     dropSockets: (userId) => control('/__test/drop-sockets', { user_id: userId }),

@@ -54,58 +54,21 @@ const submit = (w: VueWrapper) => w.find('.login__submit');
 const dialogButton = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text);
 
+// What the screen does is its model's (login.model.test.ts); here only what it draws.
 describe('login screen', () => {
-  it('without the agreement shows the dialog and sends nothing; "同意" then logs in without a second tap', async () => {
-    const { calls } = setup();
-    const w = await open();
-    await fill(w);
-    await submit(w).trigger('click');
-    await flushPromises();
-    expect(logins(calls)).toHaveLength(0);
-    dialogButton('不同意')!.click();
-    await flushPromises();
-    await submit(w).trigger('click');
-    await flushPromises();
-    expect(logins(calls)).toHaveLength(0);
-    dialogButton('同意')!.click();
-    await flushPromises();
-    expect(logins(calls)).toHaveLength(1);
-    expect(logins(calls)[0].data).toMatchObject({ account_name: 'zhang', password: 'pw', captcha: 'c1b2', captcha_key: 'k1' });
-  });
-
-  it('two quick taps send one login; with remember a refused login still keeps the account and password', async () => {
-    const { platform, calls } = setup(500);
-    const w = await open();
-    await fill(w);
-    await w.find('[data-test="agreement-check"]').trigger('click');
-    await w.find('[data-test="remember-check"]').trigger('click');
-    await submit(w).trigger('click');
-    await submit(w).trigger('click');
-    await flushPromises();
-    expect(logins(calls)).toHaveLength(1);
-    expect(platform.feedback.toasts).toContain('密码错误');
-    expect(kv.get('remember')).toEqual({ account: 'zhang' });
-    expect(await platform.secure.get('remember')).toBe('pw');
-    expect(JSON.stringify(platform.storage.get('remember'))).not.toContain('pw');
-    // The used captcha is replaced and its answer cleared; the next try sends the new key.
-    expect(w.find('[data-test="captcha-text"]').text()).toBe('c2');
-    const inputs = w.findAll('input').filter((input) => input.attributes('readonly') === undefined);
-    expect(inputs.map((input) => (input.element as HTMLInputElement).value)).toEqual(['zhang', 'pw', '']);
-    await inputs[2].setValue('c2');
-    await submit(w).trigger('click');
-    await flushPromises();
-    expect(logins(calls)[1].data).toMatchObject({ captcha: 'c2', captcha_key: 'k2' });
-  });
-
-  it('opening fills the remembered account from the secure storage and moves a legacy password there', async () => {
+  it('draws the server, the remembered account and the captcha; 立即登录 waits for the three fields; the agreement row hides with the keyboard', async () => {
     const { platform } = setup();
-    kv.set('remember', { account: 'li', password: 'old' });
+    kv.set('remember', { account: 'li' });
+    await platform.secure.set('remember', 'pw');
     const w = await open();
-    const [account, password] = w.findAll('input').filter((input) => input.attributes('readonly') === undefined);
-    expect((account.element as HTMLInputElement).value).toBe('li');
-    expect((password.element as HTMLInputElement).value).toBe('old');
-    expect(kv.get('remember')).toEqual({ account: 'li' });
-    expect(await platform.secure.get('remember')).toBe('old');
+    const [server, account, password, captcha] = w.findAll('input');
+    expect((server.element as HTMLInputElement).value).toBe('A');
+    expect([(account.element as HTMLInputElement).value, (password.element as HTMLInputElement).value]).toEqual(['li', 'pw']);
+    expect(w.find('[data-test="captcha-text"]').text()).toBe('c1');
+    expect(submit(w).attributes('disabled')).toBeDefined();
+    await captcha.setValue('c1b2x');
+    expect((captcha.element as HTMLInputElement).value).toBe('c1b2');
+    expect(submit(w).attributes('disabled')).toBeUndefined();
     platform.screen.setKeyboardHeight(280);
     await flushPromises();
     expect(w.find('[data-test="agreement-row"]').exists()).toBe(false);
@@ -114,31 +77,30 @@ describe('login screen', () => {
     expect(w.find('[data-test="agreement-row"]').exists()).toBe(true);
   });
 
-  it('choosing the current server keeps the form; another one empties it and fetches a captcha from there', async () => {
-    const { calls, server } = setup();
+  it('draws the agreement dialog for a tap without the agreement; 同意 checks the box and logs in', async () => {
+    const { calls } = setup();
     const w = await open();
     await fill(w);
-    await w.find('[data-test="server-field"]').trigger('click');
+    await submit(w).trigger('click');
     await flushPromises();
-    document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('用户协议与隐私');
+    dialogButton('同意')!.click();
     await flushPromises();
-    expect(server.currentServer.name).toBe('A');
-    expect((w.findAll('input')[1].element as HTMLInputElement).value).toBe('zhang');
+    expect(w.find('[data-test="agreement-check"] .van-checkbox__icon--checked').exists()).toBe(true);
+    expect(logins(calls)).toHaveLength(1);
+  });
 
+  it('draws the server picker on the current server and a new captcha after another is chosen', async () => {
+    setup();
+    const w = await open();
     await w.find('[data-test="server-field"]').trigger('click');
     await flushPromises();
+    expect(w.find('[data-test="server-field"]').classes()).toContain('login__field--active');
     document.querySelectorAll<HTMLElement>('.van-picker-column__item')[1].click();
     await flushPromises();
     document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
     await flushPromises();
-    expect(server.currentServer.name).toBe('B');
-    expect(kv.get('currentServer')).toMatchObject({ name: 'B' });
-    expect(w.findAll('input').slice(1).map((input) => (input.element as HTMLInputElement).value)).toEqual(['', '', '']);
-    const captchas = calls.filter((c) => c.url.endsWith('usercenter/v1/getPhotoCaptcha'));
-    expect(captchas.map((c) => c.url)).toEqual([
-      'https://a.example/api/usercenter/v1/getPhotoCaptcha',
-      'https://b.example/api/usercenter/v1/getPhotoCaptcha',
-    ]);
+    expect((w.findAll('input')[0].element as HTMLInputElement).value).toBe('B');
     expect(w.find('[data-test="captcha-text"]').text()).toBe('c2');
   });
 });

@@ -48,7 +48,7 @@ describe('workbench', () => {
     try {
       await Promise.all([m.openSystem(oa), m.openSystem(hr)]);
       expect(t.app.platform.nav.navigations).toEqual([{ kind: 'navigateTo', url: BUSINESS_PAGE }]);
-      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${t.server.url}/demo/oa/login`, account_name: 'zhangsan', account_password: DEMO_PASSWORD }]);
+      expect(got).toEqual([{ name: 'Tavor协同办公', url: `${t.server.businessUrl}/demo/oa/login`, account_name: 'zhangsan', account_password: DEMO_PASSWORD }]);
 
       const later = model();
       await later.openSystem(finance);

@@ -2,11 +2,12 @@
 // shell. It is typed here so the page and the filling stay the same on both platforms; the shell itself
 // (and so this adapter) is built outside this repository.
 //
-// The native side must offer the plugin below. Scripts run only after the page's own load event
-// ("pageFinished") and only when the page's address has the origin the caller names, exactly as in the
-// browser; the script text carries its values JSON-encoded (see pageScriptText).
+// The native side must offer the plugin below. The rules are the browser's: a script runs only after the
+// page's own load event ("pageFinished"), only when the page's address has the origin the caller names,
+// at most once per page load, and never in a page of the app's own origin; the script text carries its
+// values JSON-encoded (see pageScriptText).
 import { pageScriptText } from '../pageScript';
-import type { EmbeddedWebView, JsonValue, PageScript } from '../types';
+import type { EmbeddedWebView, JsonValue, PageScript, ScriptRun } from '../types';
 
 /** What the shell's native web-view plugin provides. */
 export interface NativeWebViewPlugin {
@@ -25,16 +26,26 @@ export interface NativeWebViewPlugin {
 
 function originOf(url: string): string | null {
   try {
-    return new URL(url).origin;
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
   } catch {
     return null;
   }
 }
 
-export async function createNativeWebView(plugin: NativeWebViewPlugin, url: string, place: { top: number; height: number }): Promise<EmbeddedWebView> {
+/** `appOrigin`: the origin the app's own pages are served from inside the shell. */
+export async function createNativeWebView(
+  plugin: NativeWebViewPlugin,
+  url: string,
+  place: { top: number; height: number },
+  appOrigin: string,
+): Promise<EmbeddedWebView> {
   let current = { url: '', finished: false, canGoBack: false };
+  let loads = 0;
+  let ranFor = 0;
   const waiters = new Set<() => void>();
   await plugin.addListener('pageFinished', (page) => {
+    loads += 1;
     current = { ...current, url: page.url, finished: true };
     for (const resolve of [...waiters]) resolve();
     void plugin.state().then((s) => {
@@ -45,8 +56,11 @@ export async function createNativeWebView(plugin: NativeWebViewPlugin, url: stri
   await plugin.load({ url });
 
   return {
-    // A native view reaches every page it shows; the origin check happens when a script runs.
-    canScript: () => true,
+    // A native view reaches every page it shows, so the origin rules are kept here.
+    canScript: (target) => {
+      const origin = originOf(target);
+      return origin !== null && origin !== appOrigin;
+    },
 
     async whenLoaded(timeout) {
       current = await plugin.state();
@@ -65,11 +79,14 @@ export async function createNativeWebView(plugin: NativeWebViewPlugin, url: stri
       });
     },
 
-    async runScript<A extends JsonValue>(script: PageScript<A>, origin: string) {
+    async runScript<A extends JsonValue, R>(script: PageScript<A, R>, origin: string): Promise<ScriptRun<R>> {
+      if (origin === appOrigin || loads === 0 || ranFor === loads) return { ran: false };
       const state = await plugin.state();
-      if (!state.finished || originOf(state.url) !== origin) return false;
+      if (!state.finished || originOf(state.url) !== origin || ranFor === loads) return { ran: false };
+      ranFor = loads;
       await plugin.evaluate({ script: pageScriptText(script) });
-      return true;
+      // Android's evaluation does not wait for the script's promise: what it did is not heard back.
+      return { ran: true, result: null };
     },
 
     canGoBack: () => current.canGoBack,

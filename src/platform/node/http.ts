@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DownloadOptions, DownloadResponse, FileSystem, Http, HttpRequestOptions, HttpResponse, TransportError, UploadOptions, UploadResponse } from '../types';
-import { parseBody, timedFetch, withQuery } from '../httpShared';
+import { parseBody, readCapped, timedFetch, withQuery } from '../httpShared';
 
 function transportError(error: unknown): TransportError {
   if (error instanceof Error) {
@@ -23,7 +23,8 @@ export function createNodeHttp(fs: FileSystem | null): Http {
     const url = isGet ? withQuery(options.url, options.data) : options.url;
     const init: RequestInit = { method: options.method, headers: options.header };
     if (!isGet && options.data !== undefined) init.body = JSON.stringify(options.data);
-    const { response, body } = await timedFetch(url, init, options.timeout, transportError, (r) => r.text());
+    const { response, body } = await timedFetch(url, init, options.timeout, transportError,
+      async (r) => (options.maxBytes === undefined ? r.text() : new TextDecoder().decode(await readCapped(r, options.maxBytes))));
     return { statusCode: response.status, data: parseBody(body) };
   }
 
@@ -55,7 +56,7 @@ export function createNodeHttp(fs: FileSystem | null): Http {
       { method: 'GET', headers: options.header },
       options.timeout,
       transportError,
-      async (r) => new Uint8Array(await r.arrayBuffer()),
+      (r) => readCapped(r, options.maxBytes, options.onProgress),
     );
     const ext = extname(new URL(options.url).pathname).replace('.', '') || 'tmp';
     if (fs) {

@@ -7,6 +7,8 @@ export interface NodeInstaller extends Installer {
   /** The update key and running version code the checks use; set them in a test. */
   publicKey: string;
   runningCode: number;
+  /** The app's address every package file must land inside. */
+  scope: string;
   installed: DecodedPackage[];
   restarts: number;
 }
@@ -15,11 +17,12 @@ export function createNodeInstaller(fs: FileSystem | null): NodeInstaller {
   const installer: NodeInstaller = {
     publicKey: '',
     runningCode: 113,
+    scope: 'http://localhost/',
     installed: [],
     restarts: 0,
     async install(path, { expect }) {
       if (!fs) throw new Error('no file system');
-      installer.installed.push(await verifyUpdate(await fs.readFile(path), expect, installer.publicKey, installer.runningCode));
+      installer.installed.push(await verifyUpdate(await fs.readFile(path), expect, installer.publicKey, installer.runningCode, installer.scope));
     },
     restart() {
       installer.restarts += 1;

@@ -11,9 +11,10 @@ import type {
   UploadOptions,
   UploadResponse,
 } from '../types';
-import { parseBody, timedFetch, withQuery } from '../httpShared';
+import { TOO_LARGE, isTooLarge, parseBody, readCapped, timedFetch, withQuery } from '../httpShared';
 
 function transportError(kind: string, error: unknown): TransportError {
+  if (isTooLarge(error)) return { errMsg: `${kind}:fail ${TOO_LARGE}` };
   if (error instanceof DOMException && error.name === 'AbortError') return { errMsg: `${kind}:fail timeout` };
   return { errMsg: `${kind}:fail ${error instanceof Error ? error.message : String(error)}` };
 }
@@ -55,7 +56,8 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
       headers['Content-Type'] ??= 'application/json';
       init.body = JSON.stringify(options.data ?? {});
     }
-    const { response, body } = await timedFetch(url, init, options.timeout, (error) => transportError('request', error), (r) => r.text());
+    const { response, body } = await timedFetch(url, init, options.timeout, (error) => transportError('request', error),
+      async (r) => (options.maxBytes === undefined ? r.text() : new TextDecoder().decode(await readCapped(r, options.maxBytes))));
     return { statusCode: response.status, data: parseBody(body) };
   }
 
@@ -94,7 +96,7 @@ export function createWebHttp(fs: () => FileSystem | null): Http {
       { method: 'GET', headers: options.header },
       options.timeout,
       (error) => transportError('downloadFile', error),
-      (r) => r.arrayBuffer(),
+      (r) => readCapped(r, options.maxBytes, options.onProgress),
     );
     const tempFilePath = files.tempPath(extensionOf(options.url));
     try {

@@ -4,6 +4,7 @@
 import type { FileSystem, Installer } from '../types';
 import { VERSION_CODE } from '@/config/app';
 import { UPDATE_PUBLIC_KEY } from '@/config/settings';
+import { packageFileUrl } from '../updatePackage';
 
 /** Shared with the service worker: where it reads which build is current. */
 export const BUILD_META_CACHE = 'tavorix-meta';
@@ -20,14 +21,17 @@ export function createWebInstaller(fs: () => FileSystem | null): Installer {
       if (!worker?.active) throw new Error('no service worker');
       // Loaded on first use: the check's code is not part of the first screen.
       const { verifyUpdate } = await import('../updateVerify');
-      const decoded = await verifyUpdate(await files.readFile(path), expect, UPDATE_PUBLIC_KEY, VERSION_CODE);
+      const scope = worker.scope;
+      const decoded = await verifyUpdate(await files.readFile(path), expect, UPDATE_PUBLIC_KEY, VERSION_CODE, scope);
       const name = `tavorix-build-${decoded.manifest.version_code}-${expect.sha256.slice(0, 16)}`;
       await caches.delete(name);
       const cache = await caches.open(name);
       try {
         for (const { file, bytes } of decoded.files) {
           const body = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.type });
-          await cache.put(new URL(file.path, location.origin).href, new Response(body, { headers: { 'Content-Type': file.type } }));
+          const url = packageFileUrl(file.path, scope);
+          if (!url) throw new Error('package file outside the app');
+          await cache.put(url, new Response(body, { headers: { 'Content-Type': file.type } }));
         }
       } catch (error) {
         await caches.delete(name);

@@ -77,7 +77,7 @@ export function createWebMedia(fs: FileSystem | null): Media {
       for (const file of files) {
         const path = target.tempPath(extensionOf(file.name, file.type));
         await target.writeFile(path, file);
-        chosen.push({ path, size: file.size, name: file.name });
+        chosen.push({ path, size: file.size, name: file.name, type: file.type });
       }
       return chosen;
     },

@@ -1,10 +1,77 @@
-// A notice's HTML comes from the server and is shown next to the user's session: only text, paragraphs,
-// lists, emphasis, http(s) links and http(s) pictures are kept.
+// A notice's HTML comes from the server and is shown next to the user's session. What notice editors make
+// is kept: text, paragraphs, lists, tables, emphasis, http(s) links, http(s) and data: pictures, and inline
+// styles limited to how text looks (colours, font size and weight, alignment, decoration) and widths.
+// Nothing that can run, load from elsewhere, or lie over the page (position, z-index, large fixed sizes).
 import DOMPurify from 'dompurify';
 
-const ALLOWED_TAGS = ['p', 'br', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li',
-  'strong', 'b', 'em', 'i', 'u', 's', 'a', 'img'];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title'];
+const ALLOWED_TAGS = ['p', 'br', 'hr', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code',
+  'ul', 'ol', 'li', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'sub', 'sup', 'a', 'img',
+  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'colspan', 'rowspan', 'width', 'align'];
+
+/** Pictures carried in the notice itself. */
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/\s]*={0,2}$/i;
+/** Widths beyond this many CSS pixels would reach past a phone's screen. */
+export const MAX_WIDTH_PX = 750;
+
+const COLOUR = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\(\s*[\d.]+%?\s*(,\s*[\d.]+%?\s*){2,3}\)|[a-z]{3,20})$/i;
+const LENGTH = /^(\d{1,4}(\.\d{1,3})?)(px|em|rem|%|pt)$/i;
+
+function width(value: string): boolean {
+  if (value === 'auto') return true;
+  const m = LENGTH.exec(value);
+  if (!m) return false;
+  const n = Number(m[1]);
+  const unit = m[3].toLowerCase();
+  if (unit === '%') return n <= 100;
+  if (unit === 'px') return n <= MAX_WIDTH_PX;
+  if (unit === 'pt') return n <= MAX_WIDTH_PX * 0.75;
+  return n <= MAX_WIDTH_PX / 16;
+}
+
+function fontSize(value: string): boolean {
+  if (/^(xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger)$/.test(value)) return true;
+  const m = LENGTH.exec(value);
+  if (!m) return false;
+  const n = Number(m[1]);
+  const unit = m[3].toLowerCase();
+  if (unit === 'px') return n <= 48;
+  if (unit === 'pt') return n <= 36;
+  if (unit === '%') return n <= 300;
+  return n <= 3;
+}
+
+/** The inline style properties kept, each with the test its value must pass. */
+const STYLE_RULES: Record<string, (value: string) => boolean> = {
+  color: (v) => COLOUR.test(v),
+  'background-color': (v) => COLOUR.test(v),
+  'font-size': fontSize,
+  'font-weight': (v) => /^(normal|bold|bolder|lighter|[1-9]00)$/.test(v),
+  'font-style': (v) => /^(normal|italic|oblique)$/.test(v),
+  'text-align': (v) => /^(left|right|center|justify|start|end)$/.test(v),
+  'text-decoration': (v) => /^(none|underline|line-through|overline)( (underline|line-through|overline))*$/.test(v),
+  'text-decoration-line': (v) => /^(none|underline|line-through|overline)( (underline|line-through|overline))*$/.test(v),
+  'text-indent': (v) => /^\d{1,2}(\.\d)?(em|px)$/.test(v),
+  width,
+  'max-width': width,
+  'min-width': width,
+};
+
+/** The declarations of an inline style that pass their rules; the rest (and every unknown property) dropped. */
+export function cleanStyle(style: string): string {
+  // Escapes, comments, quotes and functions other than colours could hide anything: such a style goes whole.
+  if (/[\\"'<>]|\/\*|url\s*\(|expression|@|&/i.test(style)) return '';
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim().replace(/\s*!important$/i, '').replace(/\s+/g, ' ').toLowerCase();
+    const rule = STYLE_RULES[name];
+    if (rule && value && rule(value)) kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
 
 function isWebAddress(value: string, base: string): boolean {
   try {
@@ -20,11 +87,26 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName;
+    if (name === 'style') {
+      data.attrValue = cleanStyle(data.attrValue);
+      if (!data.attrValue) data.keepAttr = false;
+    } else if (name === 'colspan' || name === 'rowspan') {
+      data.keepAttr = /^\d{1,2}$/.test(data.attrValue.trim());
+    } else if (name === 'width') {
+      data.keepAttr = width(/^\d+$/.test(data.attrValue.trim()) ? `${data.attrValue.trim()}px` : data.attrValue.trim());
+    } else if (name === 'align') {
+      data.keepAttr = /^(left|right|center|justify)$/i.test(data.attrValue.trim());
+    }
+  });
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
-    for (const name of ['href', 'src']) {
-      const value = el.getAttribute?.(name);
-      if (value !== null && value !== undefined && !isWebAddress(value, document.baseURI)) el.removeAttribute(name);
+    const href = el.getAttribute?.('href');
+    if (href !== null && href !== undefined && !isWebAddress(href, document.baseURI)) el.removeAttribute('href');
+    const src = el.getAttribute?.('src');
+    if (src !== null && src !== undefined && !(isWebAddress(src, document.baseURI) && !/^\s*data:/i.test(src)) && !(el.tagName === 'IMG' && DATA_PICTURE.test(src.trim()))) {
+      el.removeAttribute('src');
     }
     // Links leave the app for the browser instead of replacing it.
     if (el.tagName === 'A' && el.hasAttribute('href')) {
@@ -36,7 +118,12 @@ function instance(): ReturnType<typeof DOMPurify> {
   return p;
 }
 
+const escapeText = (text: string): string => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export function sanitizeNoticeHtml(html: string): string {
   if (!html) return '';
-  return instance().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'] });
+  const p = instance();
+  // A browser the cleaner cannot work in would get the HTML as it came: it gets the text instead.
+  if (!p.isSupported) return escapeText(html);
+  return p.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'], ADD_DATA_URI_TAGS: ['img'] });
 }

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type EmbeddedWebView, type JsonValue, type PageScript } from '@/platform';
+import { installPlatform, type EmbeddedWebView, type JsonValue, type PageScript, type ScriptRun } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { bus } from '@/utils/bus';
-import { BAD_ADDRESS, BusinessSystemModel, LOAD_WAIT_MS, LOADING_TEXT } from './businessSystem.model';
-import type { FillInput } from './loginFill';
+import { BAD_ADDRESS, BusinessSystemModel, LOAD_WAIT_MS, LOADING_TEXT, MANUAL_TEXT } from './businessSystem.model';
+import type { FillInput, FillOutcome } from './loginFill';
 
 const SELECTORS = { viewTag: 'x-view', textTag: 'x-text', placeholderOverlayClass: 'x-input-placeholder', textComponentClass: 'k', textValueClass: 'k__value' };
 
-/** A web view whose page finishes loading when the test says so. */
-function fakeView(opts: { scriptable?: boolean } = {}) {
+const FILLED: ScriptRun<FillOutcome> = { ran: true, result: { account: true, password: true, pressed: 'button' } };
+
+/** A web view whose page finishes loading when the test says so; `answer`: what running a script gives. */
+function fakeView(opts: { scriptable?: boolean; answer?: ScriptRun<FillOutcome> } = {}) {
   let loaded = false;
   let onLoaded: (() => void) | null = null;
   const runs: { arg: FillInput; origin: string; at: number }[] = [];
@@ -18,9 +20,9 @@ function fakeView(opts: { scriptable?: boolean } = {}) {
       const timer = setTimeout(() => resolve(false), timeout);
       onLoaded = () => { clearTimeout(timer); resolve(true); };
     })),
-    runScript: async <A extends JsonValue>(script: PageScript<A>, origin: string) => {
+    runScript: async <A extends JsonValue, R>(script: PageScript<A, R>, origin: string) => {
       runs.push({ arg: script.arg as unknown as FillInput, origin, at: Date.now() });
-      return true;
+      return (opts.answer ?? FILLED) as unknown as ScriptRun<R>;
     },
     canGoBack: () => false,
     goBack: () => undefined,
@@ -93,7 +95,23 @@ describe('business-system page', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(fake.runs).toEqual([]);
     expect(node.feedback.loading.shown).toBe(0);
-    expect(model.manualLogin).toBe(opts.scriptable === false);
+    expect(model.manualLogin).toBe(opts.scriptable === false ? MANUAL_TEXT : '');
+  });
+
+  it.each<[string, ScriptRun<FillOutcome>, string]>([
+    ['filled', FILLED, ''],
+    ['a page without the bridge, or one that moved away before the answer', { ran: false }, MANUAL_TEXT],
+    ['a page where the password field was not found', { ran: true, result: { account: true, password: false, pressed: 'none' } }, '未找到密码输入框，请手动登录。'],
+    ['a page with neither field', { ran: true, result: { account: false, password: false, pressed: 'none' } }, '未找到账号和密码输入框，请手动登录。'],
+  ])('after the filling, tells the user to log in by hand unless it filled: %s', async (_name, answer, text) => {
+    const fake = fakeView({ answer });
+    fake.finishLoading();
+    bus.emit('webViewParams', params);
+    model.start(() => fake.view);
+    await vi.advanceTimersByTimeAsync(4200);
+    expect(fake.runs).toHaveLength(1);
+    expect(model.manualLogin).toBe(text);
+    expect(node.feedback.loading.visible).toBe(false);
   });
 
   it('loads only http(s) addresses', () => {

@@ -1,9 +1,11 @@
 // The business-system page: the system's address in the embedded web view, and the login filling run in
-// it once its page has loaded, only on the system's own origin.
+// it once its page has loaded, only on the system's own origin. A page that cannot be filled (on the app's
+// own origin, without the fill bridge, or moved elsewhere) says so, and the user logs in by hand.
 import { fillSelectors } from '@/config/settings';
 import { platform, type EmbeddedWebView } from '@/platform';
 import { bus, type WebViewParams } from '@/utils/bus';
-import { fillInput, fillLoginForm, type FillSelectors } from './loginFill';
+import { FILL_SCRIPT } from './fillScript';
+import { fillInput, fillLoginForm, type FillOutcome, type FillSelectors } from './loginFill';
 
 export const PLACE_DELAY_MS = 1000;
 export const FILL_DELAY_MS = 2000;
@@ -12,6 +14,13 @@ export const RUN_DELAY_MS = 1200;
 export const LOAD_WAIT_MS = 10000;
 export const LOADING_TEXT = '页面加载中...';
 export const BAD_ADDRESS = '系统地址无效，无法打开';
+export const MANUAL_TEXT = '此系统不支持自动登录，请手动登录。';
+
+/** What the banner says when the filling ran but found no field for a value. */
+export function missingText(outcome: FillOutcome): string | null {
+  const missing = [outcome.account ? '' : '账号', outcome.password ? '' : '密码'].filter(Boolean);
+  return missing.length ? `未找到${missing.join('和')}输入框，请手动登录。` : null;
+}
 
 /** The origin of an http(s) address; null for any other address (a `javascript:` one would run in the app). */
 export function webOrigin(url: string): string | null {
@@ -29,8 +38,8 @@ export class BusinessSystemModel {
   webViewSrc = '';
   webTitle = '';
   account = '';
-  /** The system is out of the app's reach: the user logs in by hand. */
-  manualLogin = false;
+  /** Why the user logs in by hand (the system is out of the app's reach, or a field was not found); '' when filled. */
+  manualLogin = '';
   private password = '';
   private view: EmbeddedWebView | null = null;
   private closed = false;
@@ -72,7 +81,7 @@ export class BusinessSystemModel {
     const origin = webOrigin(this.webViewSrc);
     if (!view || !origin) return;
     if (!view.canScript(this.webViewSrc)) {
-      this.manualLogin = true;
+      this.manualLogin = MANUAL_TEXT;
       return;
     }
     // Nothing to fill: nothing is cleared, nothing pressed, and no mask in the user's way.
@@ -84,9 +93,13 @@ export class BusinessSystemModel {
     await wait(RUN_DELAY_MS);
     if (this.closed) return;
     try {
-      if (await view.whenLoaded(LOAD_WAIT_MS)) {
-        if (!this.closed) await view.runScript({ run: fillLoginForm, arg: input }, origin);
-      }
+      const loaded = await view.whenLoaded(LOAD_WAIT_MS);
+      if (this.closed) return;
+      const run = loaded ? await view.runScript({ name: FILL_SCRIPT, run: fillLoginForm, arg: input }, origin) : { ran: false as const };
+      if (this.closed) return;
+      this.hideLoading();
+      if (!run.ran) this.manualLogin = MANUAL_TEXT;
+      else if (run.result) this.manualLogin = missingText(run.result) ?? '';
     } catch (err) {
       platform().log.warn('login filling failed', err instanceof Error ? err.message : 'unknown');
     } finally {

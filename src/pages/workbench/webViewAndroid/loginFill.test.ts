@@ -185,7 +185,7 @@ describe('login filling as script text', () => {
   it('carries values holding quotes, backslashes, </script> and separators unchanged, and needs nothing from outside', async () => {
     const page = pageOf('<input data-t="account" placeholder="账号"><input data-t="password" type="password" placeholder="密码"><button>登录</button>');
     const password = 'a"b\'c\\d</script>e\u2028f';
-    const text = pageScriptText({ run: fillLoginForm, arg: fillInput('张三 "zs"', password, SELECTORS) });
+    const text = pageScriptText({ name: 'fillLogin', run: fillLoginForm, arg: fillInput('张三 "zs"', password, SELECTORS) });
     expect(text).not.toContain('</script>');
     // Run as a web view would: only the document is in scope.
     await (new Function('document', `return ${text}`) as (doc: Document) => Promise<unknown>)(page.doc);
