@@ -2,37 +2,11 @@
 // at once, against the p50 of one member sending alone while the others listen. Each side gets a fresh server
 // in a process of its own (as in use: the simulated phones do not share its thread) within this run; the
 // ratio is the median round's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { runLoad, type LoadResult } from '../server/load';
+import { withServer } from './serverProcess';
 
 const ROUNDS = 3;
 const USERS = 200;
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-async function withServer<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ':memory:', STATIC_DIR: '', TEST_CONTROLS: '1', LOG: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  try {
-    let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`test server exited (${code})`)));
-      child.stdout?.on('data', (d: Buffer) => {
-        out += String(d);
-        const found = /(http:\/\/[\d.]+:\d+)\//.exec(out);
-        if (found) resolve(found[1]);
-      });
-    });
-    return await work(url);
-  } finally {
-    child.kill('SIGTERM');
-    if (child.exitCode === null) await once(child, 'exit');
-  }
-}
 
 const line = (r: LoadResult): string => `p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms`;
 const rounds: { quiet: LoadResult; busy: LoadResult; ratio: number }[] = [];

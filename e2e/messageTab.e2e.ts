@@ -50,6 +50,9 @@ describe('message tab', () => {
     await b.context().setOffline(true);
     await expect.poll(() => tab.locator('.message-tab__title').textContent()).toBe('消息（未连接）');
     expect(await tab.locator('.message-tab__offline').textContent()).toContain('当前网络不可用');
+    step('lisi: stays offline while the channel tries again (every 3 s); the title still says so');
+    await b.waitForTimeout(3500);
+    expect(await tab.locator('.message-tab__title').textContent()).toBe('消息（未连接）');
 
     step('zhangsan sends again while lisi is offline');
     await a.sendText(102, '在吗');

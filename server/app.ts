@@ -17,6 +17,7 @@ import { seed, seedBusinessSystems } from './seed/index.js';
 import { parseBusinessSystems } from './seed/workbench.js';
 import { usercenterRoutes } from './routes/usercenter.js';
 import { imRoutes } from './routes/im.js';
+import { sharedMessageRecord } from './im.js';
 import { groupRoutes } from './routes/group.js';
 import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
@@ -146,6 +147,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const store = new ResourceStore(db, uploadsDir);
   const sealer = new Sealer(accountSecret(opts.accountSecretKey, dataDir));
   const hub = new Hub(db);
+  hub.messageShared = (id, origin) => sharedMessageRecord(db, id, origin);
   const captchas = new CaptchaStore();
   const appUpdate = new AppUpdate(
     updateSigningSeed(opts.updateSigningKey, dataDir),
@@ -165,6 +167,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       hub.dropAll();
       captchas.clear();
       seed(db, store, { demoPassword: settings.demoPassword, now: nowSeconds(), seal: (p) => sealer.seal(p), businessSystems });
+      hub.recount();
       store.prune();
     },
   };

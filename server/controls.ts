@@ -141,6 +141,24 @@ export class Controls {
       return ok({ conversation_id: conv.id, message_ids: ids });
     });
 
+    // A user with many conversations: `count` new people, each of whom has sent the user one text, the first
+    // of them the most recently (a second apart). Answers the conversation ids, newest first.
+    app.post('/__test/conversations', async (req) => {
+      const b = bag(req.body);
+      const userId = intParam(b, 'user_id');
+      const count = intParam(b, 'count', 1);
+      if (count < 1 || count > 5000) throw badRequest('count 1..5000');
+      if (!this.ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw badRequest('unknown user_id');
+      const { db } = this.ctx;
+      const now = nowSeconds();
+      const ids = db.transaction(() => addLoadUsers(this.ctx, count, false).map((u, i) => {
+        const conv = singleConversation(db, u.id, userId, now - count);
+        insertMessage(db, { conv, senderId: u.id, message_type: 1, content: `你好，我是${u.account_name}`, time: now - i });
+        return conv.id;
+      }))();
+      return ok({ conversation_ids: ids });
+    });
+
     app.post('/__test/reset', async () => {
       this.rules = [];
       this.ctx.appUpdate.reset();
@@ -156,20 +174,29 @@ export interface LoadSetup {
   users: { id: number; account_name: string; token: string }[];
 }
 
+/** `count` load accounts (no password login), with a token each when `tokens` is set. */
+function addLoadUsers(ctx: Ctx, count: number, tokens: boolean): LoadSetup['users'] {
+  const { db } = ctx;
+  const now = nowSeconds();
+  const base = ((db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null }).m ?? 0) + 1;
+  // Load users cannot log in by password: their hash matches nothing.
+  const addUser = db.prepare(`INSERT INTO users (id, account_name, nick_name, password_hash, dept_id, sort, status, create_time, update_time)
+    VALUES (?, ?, ?, '!', 1, 9999, 1, ?, ?)`);
+  const users: LoadSetup['users'] = [];
+  for (let i = 0; i < count; i++) {
+    const id = base + i;
+    addUser.run(id, `load${id}`, `压测${id}`, now, now);
+    users.push({ id, account_name: `load${id}`, token: tokens ? issueToken(db, id).accessToken : '' });
+  }
+  return users;
+}
+
 export function loadSetup(ctx: Ctx, count: number, include: number[]): LoadSetup {
   const { db } = ctx;
   const now = nowSeconds();
   return db.transaction(() => {
-    const base = ((db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null }).m ?? 0) + 1;
-    // Load users cannot log in by password: their hash matches nothing.
-    const addUser = db.prepare(`INSERT INTO users (id, account_name, nick_name, password_hash, dept_id, sort, status, create_time, update_time)
-      VALUES (?, ?, ?, '!', 1, 9999, 1, ?, ?)`);
-    const users: LoadSetup['users'] = [];
-    for (let i = 0; i < count; i++) {
-      const id = base + i;
-      addUser.run(id, `load${id}`, `压测${id}`, now, now);
-      users.push({ id, account_name: `load${id}`, token: issueToken(db, id).accessToken });
-    }
+    const users = addLoadUsers(ctx, count, true);
+    const base = users[0].id;
     const groupId = Number(db.prepare('INSERT INTO groups (group_name, owner_id, status, create_time) VALUES (?, ?, 1, ?)').run(`压测群${base}`, base, now).lastInsertRowid);
     const convId = Number(db.prepare('INSERT INTO conversations (conversation_type, group_id, pair_key, create_time) VALUES (2, ?, NULL, ?)').run(groupId, now).lastInsertRowid);
     const member = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)');

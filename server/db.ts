@@ -83,6 +83,9 @@ CREATE TABLE IF NOT EXISTS conversation_members (
   hidden INTEGER NOT NULL DEFAULT 0,
   cleared_before INTEGER NOT NULL DEFAULT 0,
   removed INTEGER NOT NULL DEFAULT 0,
+  -- Every message up to this id has been read by the user (or hidden, or deleted): their unread messages are
+  -- looked for above it, along the conversation, rather than in an index by user that every message would grow.
+  read_upto INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (conversation_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS conv_members_user ON conversation_members(user_id);
@@ -115,17 +118,34 @@ CREATE TABLE IF NOT EXISTS message_users (
   at_me INTEGER NOT NULL DEFAULT 0,
   deleted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (message_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS message_users_unread ON message_users(user_id, conversation_id, is_read);
-CREATE TABLE IF NOT EXISTS deliveries (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+) WITHOUT ROWID;
+-- A frame kept for redelivery is stored once, with what all its recipients share; each recipient that has not
+-- acknowledged it yet has a small row of its own (the fields that differ for them, when any do). Ids only grow,
+-- so a socket that fell behind reads on from the last one it was sent.
+CREATE TABLE IF NOT EXISTS frames (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   uuid TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL,
-  skip_session TEXT,
-  frame TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  -- Empty for a new-message frame: its record is read from the message when it is sent again, for the address
+  -- (origin) it was first sent to.
+  content TEXT NOT NULL,
+  origin TEXT NOT NULL DEFAULT '',
+  own_default TEXT NOT NULL DEFAULT '{}',
+  uniform INTEGER NOT NULL DEFAULT 0,
+  message_id INTEGER,
+  pending INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS deliveries_user ON deliveries(user_id, seq);
+CREATE INDEX IF NOT EXISTS frames_message ON frames(message_id) WHERE message_id IS NOT NULL;
+-- By frame, then user: a frame's rows are written together, at the end of the table.
+CREATE TABLE IF NOT EXISTS deliveries (
+  frame_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  own TEXT,
+  skip_session TEXT,
+  PRIMARY KEY (frame_id, user_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS resources (
   id INTEGER PRIMARY KEY,
   file_key TEXT NOT NULL UNIQUE,
@@ -180,7 +200,7 @@ CREATE TABLE IF NOT EXISTS notices (
 
 const TABLES = [
   'departments', 'users', 'tokens', 'push_tokens', 'groups', 'group_members', 'tasks', 'task_reads',
-  'conversations', 'conversation_members', 'messages', 'message_users', 'deliveries', 'resources',
+  'conversations', 'conversation_members', 'messages', 'message_users', 'frames', 'deliveries', 'resources',
   'complaints', 'business_systems', 'business_accounts', 'notices', 'login_failures',
 ];
 
@@ -188,7 +208,23 @@ export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
+  // Frames waiting from a database of the earlier layout (each recipient's whole frame) are dropped.
+  const oldLayout = (db.prepare('PRAGMA table_info(deliveries)').all() as { name: string }[]).some((c) => c.name === 'seq');
+  if (oldLayout) db.exec('DROP TABLE deliveries');
   db.exec(SCHEMA);
+  const columns = (db.prepare('PRAGMA table_info(conversation_members)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('read_upto')) {
+    // A database from before the read mark: each member's mark goes below their first unread message.
+    db.transaction(() => {
+      db.exec('ALTER TABLE conversation_members ADD COLUMN read_upto INTEGER NOT NULL DEFAULT 0');
+      db.exec(`UPDATE conversation_members SET read_upto = COALESCE(
+        (SELECT MIN(mu.message_id) - 1 FROM message_users mu WHERE mu.user_id = conversation_members.user_id
+          AND mu.conversation_id = conversation_members.conversation_id AND mu.is_read = 0 AND mu.deleted = 0
+          AND mu.message_id > conversation_members.cleared_before),
+        (SELECT MAX(id) FROM messages WHERE conversation_id = conversation_members.conversation_id), 0)`);
+      db.exec('DROP INDEX IF EXISTS message_users_unread');
+    })();
+  }
   return db;
 }
 

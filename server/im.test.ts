@@ -48,7 +48,11 @@ describe('WebSocket delivery', () => {
     const [toLi, toWang] = await Promise.all([liSock.next(1, (c) => c.id === mention), wangSock.next(1, (c) => c.id === mention)]);
     expect([JSON.parse(toLi.content).at_me, JSON.parse(toWang.content).at_me]).toEqual([2, 0]);
     expect(JSON.parse(toLi.content)).toMatchObject({ id: mention, content: '@李四 frame', sender_user_name: '张三', uuid: toLi.uuid });
-    expect(toLi.uuid).not.toBe(toWang.uuid);
+    // One frame for all: a member's acknowledgement takes it from that member only.
+    expect((await call('POST', '/api/im/v1/message/callback', { uuid: toLi.uuid }, li)).code).toBe(200);
+    const waitingFor = (userId: number) => (server().ctx.db.prepare('SELECT COUNT(*) AS n FROM deliveries d JOIN frames f ON f.id = d.frame_id WHERE f.uuid = ? AND d.user_id = ?')
+      .get(toWang.uuid, userId) as { n: number }).n;
+    expect([waitingFor(102), waitingFor(103)]).toEqual([0, 1]);
 
     // Stored, then withdrawn before its deliveries ran: members only ever see the withdrawn record.
     const srv = server();
@@ -56,7 +60,7 @@ describe('WebSocket delivery', () => {
     const conv = conversation(ctx.db, group.id);
     const m = insertMessage(ctx.db, { conv, senderId: 101, message_type: 1, content: 'oops', at_user_ids: [102] });
     announceMessage(ctx.db, ctx.hub, m, srv.url, null);
-    revokeMessage(ctx.db, m, 101, srv.url);
+    revokeMessage(ctx.db, m, 101);
     const late = JSON.parse((await liSock.next(1, (c) => c.id === m.id)).content);
     expect(late).toMatchObject({ status: 2, content: '', at_me: 0 });
     await Promise.all([liSock.close(), wangSock.close()]);

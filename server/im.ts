@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type DB } from './db.js';
 import type { Hub } from './ws.js';
-import { FRAME } from './ws.js';
+import { FRAME, uniformMessageFrames } from './ws.js';
 import { forbidden, notFound, nowSeconds } from './envelope.js';
 
 export const REVOKE_WINDOW_SECONDS = 5 * 60;
@@ -24,7 +24,7 @@ export function userRow(db: DB, id: number): UserRow | undefined {
 }
 
 export interface ConvRow { id: number; conversation_type: number; group_id: number; create_time: number }
-interface MemberRow { hidden: number; cleared_before: number; removed: number }
+interface MemberRow { hidden: number; cleared_before: number; removed: number; read_upto: number }
 
 export function conversation(db: DB, id: number): ConvRow {
   const row = sql(db, 'SELECT id, conversation_type, group_id, create_time FROM conversations WHERE id = ?').get(id) as ConvRow | undefined;
@@ -33,7 +33,7 @@ export function conversation(db: DB, id: number): ConvRow {
 }
 
 export function membership(db: DB, convId: number, userId: number): MemberRow | undefined {
-  return sql(db, 'SELECT hidden, cleared_before, removed FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+  return sql(db, 'SELECT hidden, cleared_before, removed, read_upto FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(convId, userId) as MemberRow | undefined;
 }
 
@@ -148,7 +148,7 @@ export function insertMessage(db: DB, n: NewMessage): MessageRow {
         CASE WHEN user_id = @sender OR @type <> 1 THEN 0 WHEN user_id IN (SELECT value FROM json_each(@at)) THEN 2 WHEN @all THEN 1 ELSE 0 END
       FROM conversation_members WHERE conversation_id = @conv AND removed = 0`)
       .run({ mid, conv: n.conv.id, sender: n.senderId, time, type: n.message_type, at: JSON.stringify(atIds), all: atAll ? 1 : 0 });
-    sql(db, 'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0').run(n.conv.id);
+    sql(db, 'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND removed = 0 AND hidden = 1').run(n.conv.id);
     return mid;
   })();
   return messageRow(db, id) as MessageRow;
@@ -164,14 +164,14 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
     const now = messageRow(db, m.id);
     if (!now) return;
     // One record for everybody, serialised once; only the mention mark differs per recipient.
-    const { at_me: _ownMark, ...shared } = messageRecord(db, now, now.sender_user_id, origin);
+    const shared = sharedMessageRecord(db, now.id, origin) as Record<string, unknown>;
     // A member who deleted it meanwhile does not get it back.
     const members = sql(db, 'SELECT user_id, at_me FROM message_users WHERE message_id = ? AND deleted = 0 ORDER BY user_id').all(now.id) as { user_id: number; at_me: number }[];
     hub.deliverEach(FRAME.MESSAGE, now.sender_user_id, shared, members.map((r) => ({
       userId: r.user_id,
       skipSession: r.user_id === now.sender_user_id ? senderSession : null,
       own: { at_me: r.at_me },
-    })));
+    })), { id: now.id, origin });
   });
 }
 
@@ -179,36 +179,43 @@ export function announceMessage(db: DB, hub: Hub, m: MessageRow, origin: string,
  * Withdraws a message: it keeps no content and mentions nobody any more, and its new-message frames still waiting
  * for an acknowledgement carry the revoked record, so a device that was away never receives the original.
  */
-export function revokeMessage(db: DB, m: MessageRow, byId: number, origin: string, time = nowSeconds()): MessageRow {
+export function revokeMessage(db: DB, m: MessageRow, byId: number, time = nowSeconds()): MessageRow {
   return db.transaction(() => {
     sql(db, 'UPDATE messages SET status = 2, update_time = ?, update_by_id = ? WHERE id = ?').run(time, byId, m.id);
     sql(db, 'UPDATE message_users SET at_me = 0 WHERE message_id = ?').run(m.id);
     const revoked = messageRow(db, m.id) as MessageRow;
-    const waiting = sql(db, `SELECT seq, user_id, frame FROM deliveries
-      WHERE user_id IN (SELECT user_id FROM message_users WHERE message_id = ?) AND json_extract(frame, '$.type') = ?
-      AND CASE WHEN json_valid(json_extract(frame, '$.content')) THEN json_extract(json_extract(frame, '$.content'), '$.id') END = ?`)
-      .all(m.id, FRAME.MESSAGE, m.id) as { seq: number; user_id: number; frame: string }[];
-    const rewrite = sql(db, 'UPDATE deliveries SET frame = ? WHERE seq = ?');
-    for (const row of waiting) {
-      const frame = JSON.parse(row.frame) as { content: string };
-      const { uuid } = JSON.parse(frame.content) as { uuid?: string };
-      rewrite.run(JSON.stringify({ ...frame, content: JSON.stringify({ ...messageRecord(db, revoked, row.user_id, origin), uuid }) }), row.seq);
-    }
+    uniformMessageFrames(db, m.id, { at_me: 0 });
     return revoked;
   })();
 }
 
+/** Where the user's unread messages of a conversation may start: above what they read, hid or deleted. */
+function unreadFrom(member: MemberRow | undefined): number {
+  return Math.max(member?.cleared_before ?? 0, member?.read_upto ?? 0);
+}
+
+/** The user's unread messages of the conversation above `from`, with the strongest mention among them. */
+function unreadCounts(db: DB, convId: number, userId: number, from: number): { n: number; at: number } {
+  // Along the conversation from the read mark (CROSS JOIN keeps that order), each looked up for the user.
+  const r = sql(db, `SELECT COUNT(*) AS n, MAX(mu.at_me) AS at FROM messages m CROSS JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
+    WHERE m.conversation_id = ? AND m.id > ? AND mu.is_read = 0 AND mu.deleted = 0`).get(userId, convId, from) as { n: number; at: number | null };
+  return { n: r.n, at: r.at ?? 0 };
+}
+
 /** Marks every unread message of the conversation read for the user; senders learn it through read frames. */
 export function markRead(db: DB, hub: Hub | null, convId: number, userId: number, time = nowSeconds()): number {
+  const member = membership(db, convId, userId);
+  if (!member) return 0;
   // Messages the user deleted, or hid with the conversation, were never seen: they stay unread for their senders.
-  const cleared = membership(db, convId, userId)?.cleared_before ?? 0;
-  const unread = sql(db, `SELECT mu.message_id, m.sender_user_id FROM message_users mu JOIN messages m ON m.id = mu.message_id
-    WHERE mu.user_id = ? AND mu.conversation_id = ? AND mu.is_read = 0 AND mu.deleted = 0 AND mu.message_id > ?`)
-    .all(userId, convId, cleared) as { message_id: number; sender_user_id: number }[];
+  const unread = sql(db, `SELECT m.id AS message_id, m.sender_user_id FROM messages m CROSS JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
+    WHERE m.conversation_id = ? AND m.id > ? AND mu.is_read = 0 AND mu.deleted = 0`)
+    .all(userId, convId, unreadFrom(member)) as { message_id: number; sender_user_id: number }[];
+  const newest = (sql(db, 'SELECT MAX(id) AS m FROM messages WHERE conversation_id = ?').get(convId) as { m: number | null }).m ?? 0;
+  sql(db, 'UPDATE conversation_members SET read_upto = ? WHERE conversation_id = ? AND user_id = ? AND read_upto < ?').run(newest, convId, userId, newest);
   if (unread.length === 0) return 0;
   // A read mention is still a mention: the message keeps its at_me; the conversation's counts only unread ones.
-  sql(db, 'UPDATE message_users SET is_read = 1, read_time = ? WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?')
-    .run(time, userId, convId, cleared);
+  const read = sql(db, 'UPDATE message_users SET is_read = 1, read_time = ? WHERE message_id = ? AND user_id = ?');
+  for (const u of unread) read.run(time, u.message_id, userId);
   if (hub) {
     const h = hub;
     db.transaction(() => {
@@ -222,14 +229,21 @@ export function groupMemberCount(db: DB, groupId: number): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(groupId) as { n: number }).n;
 }
 
+/** A message's record as all its recipients share it (without the mention mark, which is each one's own). */
+export function sharedMessageRecord(db: DB, messageId: number, origin: string): Record<string, unknown> | null {
+  const m = messageRow(db, messageId);
+  if (!m) return null;
+  const { at_me: _ownMark, ...shared } = messageRecord(db, m, m.sender_user_id, origin);
+  return shared;
+}
+
 /** The conversation as the list and the detail show it to `userId`. */
 export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin: string): Record<string, unknown> {
   const member = membership(db, conv.id, userId);
   const cleared = member?.cleared_before ?? 0;
   const last = sql(db, `SELECT m.* FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = ?
     WHERE m.conversation_id = ? AND m.id > ? AND mu.deleted = 0 ORDER BY m.id DESC LIMIT 1`).get(userId, conv.id, cleared) as MessageRow | undefined;
-  const counts = sql(db, `SELECT COUNT(*) AS n, MAX(at_me) AS at FROM message_users WHERE user_id = ? AND conversation_id = ? AND is_read = 0 AND deleted = 0 AND message_id > ?`)
-    .get(userId, conv.id, cleared) as { n: number; at: number | null };
+  const counts = unreadCounts(db, conv.id, userId, unreadFrom(member));
   const rec: Record<string, unknown> = {
     id: conv.id,
     conversation_type: conv.conversation_type,
@@ -237,7 +251,7 @@ export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin
     group_id: conv.group_id, group_name: '',
     group_member_count: 0,
     unread_count: counts.n,
-    at_me: counts.at ?? 0,
+    at_me: counts.at,
     last_message: last ? messageRecord(db, last, userId, origin) : null,
     status: conversationStatus(db, conv, userId),
     create_time: conv.create_time,
@@ -258,6 +272,30 @@ export function conversationRecord(db: DB, conv: ConvRow, userId: number, origin
     rec.group_member_count = 2;
   }
   return rec;
+}
+
+export interface ConversationListRow extends ConvRow { unread: number; at_me: number; activity: number }
+
+/**
+ * The user's visible conversations, newest activity first, with what the list filters on: unread messages
+ * and the strongest mention among them (messages hidden with the conversation or deleted do not count), and
+ * the time of the last message the user can see (the conversation's creation when none).
+ */
+export function visibleConversations(db: DB, userId: number): ConversationListRow[] {
+  // The unread count and the mention mark in one look along the conversation from the read mark: count × 4 + mark.
+  const rows = sql(db, `SELECT c.id, c.conversation_type, c.group_id, c.create_time,
+      (SELECT COUNT(*) * 4 + COALESCE(MAX(mu.at_me), 0) FROM messages m CROSS JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = @user
+        WHERE m.conversation_id = c.id AND m.id > MAX(cm.cleared_before, cm.read_upto) AND mu.is_read = 0 AND mu.deleted = 0) AS unread,
+      COALESCE((SELECT m.send_time FROM messages m JOIN message_users mu ON mu.message_id = m.id AND mu.user_id = @user
+        WHERE m.conversation_id = c.id AND m.id > cm.cleared_before AND mu.deleted = 0 ORDER BY m.id DESC LIMIT 1), c.create_time) AS activity
+    FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
+    WHERE cm.user_id = @user AND cm.hidden = 0
+    ORDER BY activity DESC, c.id DESC`).all({ user: userId }) as ConversationListRow[];
+  for (const r of rows) {
+    r.at_me = r.unread % 4;
+    r.unread = Math.floor(r.unread / 4);
+  }
+  return rows;
 }
 
 /** One-to-one conversation of two users, made on first use. */

@@ -22,26 +22,38 @@ export interface LoadOptions {
   onReady?: (setup: LoadSetup) => Promise<void> | void;
   /** How long to wait for all frames after the last send, ms. */
   settleMs?: number;
+  /** Bursts of sending, one after another (each once the one before has been delivered or given up on). */
+  bursts?: number;
+  /** Called before each burst's first send, and once more after the last burst settles. */
+  onBurst?: (burst: number) => void;
 }
 
-export interface LoadResult {
-  conversationId: number;
-  users: number;
-  connected: number;
+/** The figures of one burst. */
+export interface BurstResult {
   sent: number;
   failed: number;
   framesExpected: number;
   framesReceived: number;
   durationMs: number;
+  /** From the first send to the last frame expected; null when frames were still missing at the end of the wait. */
+  deliveredMs: number | null;
   messagesPerSecond: number;
   /** Frames delivered per second, from the first send to the last frame received. */
   framesPerSecond: number;
   latencyMs: { p50: number; p95: number; p99: number; max: number };
 }
 
+/** The figures of the first burst, and every burst's in `bursts`. */
+export interface LoadResult extends BurstResult {
+  conversationId: number;
+  users: number;
+  connected: number;
+  bursts: BurstResult[];
+}
+
 const quantile = (sorted: number[], q: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
 /** The start of a new-message frame as the test server writes it (type first). */
-const NEW_MESSAGE_FRAME = /^\{"type":1,/;
+const NEW_MESSAGE_FRAME = Buffer.from('{"type":1,');
 const tenth = (ms: number): number => Math.round(ms * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -91,14 +103,16 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
     let framesReceived = 0;
     const wsBase = base.replace(/^http/, 'ws');
     const opened = await Promise.allSettled(setup.users.map((u) => new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${wsBase}/websocket/connect?auth_token=${encodeURIComponent(u.token)}`);
+      // The simulated phones share one process: they skip checking each text's encoding, which the server made.
+      const ws = new WebSocket(`${wsBase}/websocket/connect?auth_token=${encodeURIComponent(u.token)}`, { skipUTF8Validation: true });
       sockets.push(ws);
       ws.on('open', () => resolve());
       ws.on('error', reject);
       ws.on('message', (data) => {
         // Thousands of frames a second arrive here; without acknowledgements their type is all that is needed.
         if (!opts.ack) {
-          if (NEW_MESSAGE_FRAME.test(String(data))) framesReceived++;
+          const bytes = data as Buffer;
+          if (bytes.length > NEW_MESSAGE_FRAME.length && NEW_MESSAGE_FRAME.equals(bytes.subarray(0, NEW_MESSAGE_FRAME.length))) framesReceived++;
           return;
         }
         const frame = JSON.parse(String(data)) as { type: number; uuid?: string };
@@ -119,37 +133,47 @@ export async function runLoad(opts: LoadOptions = {}): Promise<LoadResult> {
     // Each sender's connection is opened before the clock starts.
     await Promise.all(senders.map((u) => post(u.agent, `${base}/api/im/v1/message/callback`, u.token, { uuid: 'warm-up' }).catch(() => undefined)));
 
-    const latencies: number[] = [];
-    let failed = 0;
-    const started = performance.now();
-    await Promise.all(senders.map(async (u, i) => {
-      for (let k = 0; k < perUser; k++) {
-        const t0 = performance.now();
-        try {
-          const body = await post(u.agent, `${base}/api/im/v1/message/send`, u.token,
-            { conversation_id: setup.conversation_id, conversation_type: 2, message_type: 1, content: `压测消息 ${i + 1}-${k + 1}`, message_uuid: randomUUID(), status: 4 });
-          if (body.code === 200) latencies.push(performance.now() - t0);
-          else failed++;
-        } catch {
-          failed++;
+    const burst = async (round: number): Promise<BurstResult> => {
+      const latencies: number[] = [];
+      let failed = 0;
+      const receivedBefore = framesReceived;
+      opts.onBurst?.(round);
+      const started = performance.now();
+      await Promise.all(senders.map(async (u, i) => {
+        for (let k = 0; k < perUser; k++) {
+          const t0 = performance.now();
+          try {
+            const body = await post(u.agent, `${base}/api/im/v1/message/send`, u.token,
+              { conversation_id: setup.conversation_id, conversation_type: 2, message_type: 1, content: `压测消息 ${round + 1}-${i + 1}-${k + 1}`, message_uuid: randomUUID(), status: 4 });
+            if (body.code === 200) latencies.push(performance.now() - t0);
+            else failed++;
+          } catch {
+            failed++;
+          }
+          if (opts.intervalMs) await sleep(opts.intervalMs);
         }
-        if (opts.intervalMs) await sleep(opts.intervalMs);
-      }
-    }));
-    const sent = latencies.length;
-    const durationMs = performance.now() - started;
-    // Each message reaches every other load user that is connected.
-    const framesExpected = sent * Math.max(0, connected - 1);
-    const deadline = Date.now() + (opts.settleMs ?? 10000);
-    while (framesReceived < framesExpected && Date.now() < deadline) await sleep(5);
-    const deliveredMs = performance.now() - started;
-    latencies.sort((a, b) => a - b);
-    return {
-      conversationId: setup.conversation_id, users, connected, sent, failed, framesExpected, framesReceived,
-      durationMs: Math.round(durationMs), messagesPerSecond: Math.round((sent / durationMs) * 1000),
-      framesPerSecond: Math.round((framesReceived / deliveredMs) * 1000),
-      latencyMs: { p50: tenth(quantile(latencies, 0.5)), p95: tenth(quantile(latencies, 0.95)), p99: tenth(quantile(latencies, 0.99)), max: tenth(latencies.at(-1) ?? 0) },
+      }));
+      const sent = latencies.length;
+      const durationMs = performance.now() - started;
+      // Each message reaches every other load user that is connected.
+      const framesExpected = sent * Math.max(0, connected - 1);
+      const received = (): number => framesReceived - receivedBefore;
+      const deadline = Date.now() + (opts.settleMs ?? 10000);
+      while (received() < framesExpected && Date.now() < deadline) await sleep(5);
+      const deliveredMs = performance.now() - started;
+      latencies.sort((a, b) => a - b);
+      return {
+        sent, failed, framesExpected, framesReceived: received(),
+        durationMs: Math.round(durationMs), deliveredMs: received() >= framesExpected ? Math.round(deliveredMs) : null,
+        messagesPerSecond: Math.round((sent / durationMs) * 1000),
+        framesPerSecond: Math.round((received() / deliveredMs) * 1000),
+        latencyMs: { p50: tenth(quantile(latencies, 0.5)), p95: tenth(quantile(latencies, 0.95)), p99: tenth(quantile(latencies, 0.99)), max: tenth(latencies.at(-1) ?? 0) },
+      };
     };
+    const bursts: BurstResult[] = [];
+    for (let round = 0; round < (opts.bursts ?? 1); round++) bursts.push(await burst(round));
+    opts.onBurst?.(bursts.length);
+    return { conversationId: setup.conversation_id, users, connected, ...bursts[0], bursts };
   } finally {
     for (const ws of sockets) ws.terminate();
     for (const agent of agents) agent.destroy();

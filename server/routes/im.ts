@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js';
 import { originOf, sessionOf } from '../context.js';
 import { badRequest, bag, forbidden, intParam, notFound, ok, pageParams, strParam, nowSeconds } from '../envelope.js';
 import {
-  CONV_STATUS, REVOKE_WINDOW_SECONDS, announceMessage, avatarUrl, conversationRecord, conversationStatus, groupConversation,
+  CONV_STATUS, REVOKE_WINDOW_SECONDS, announceMessage, visibleConversations, avatarUrl, conversationRecord, conversationStatus, groupConversation,
   insertMessage, markRead, messageRecord, messageRow, requireMember, revokeMessage, requireParticipant, singleConversation, activeMembers,
   type ConvRow, type MessageRow,
 } from '../im.js';
@@ -77,18 +77,20 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     const atMe = intParam(q, 'at_me', 0);
     const available = intParam(q, 'available', 0);
     const origin = originOf(req);
-    const convs = db.prepare(`SELECT c.id, c.conversation_type, c.group_id, c.create_time FROM conversations c
-      JOIN conversation_members cm ON cm.conversation_id = c.id AND cm.user_id = ? AND cm.hidden = 0`).all(s.userId) as ConvRow[];
-    const all = convs.map((c) => conversationRecord(db, c, s.userId, origin));
-    const total = all.reduce((n, r) => n + (r.unread_count as number), 0);
-    const list = all
-      .filter((r) => (type === 0 || r.conversation_type === type)
-        && (isRead !== 2 || (r.unread_count as number) > 0)
-        && (isRead !== 1 || r.unread_count === 0)
-        && (atMe !== 1 || (r.at_me as number) > 0)
-        && (available !== 1 || r.status === CONV_STATUS.OK))
-      .sort((a, b) => (b.update_time as number) - (a.update_time as number) || (b.id as number) - (a.id as number));
-    return ok({ unread_count: total, total: list.length, list: list.slice(offset, offset + pageSize) });
+    // One light row per visible conversation (its counts and last activity, in SQL); the full record is
+    // built only for the page asked for, so the unread badge's call of one row costs little.
+    const rows = visibleConversations(db, s.userId);
+    const total = rows.reduce((n, r) => n + r.unread, 0);
+    const list = rows.filter((r) => (type === 0 || r.conversation_type === type)
+      && (isRead !== 2 || r.unread > 0)
+      && (isRead !== 1 || r.unread === 0)
+      && (atMe !== 1 || r.at_me > 0)
+      && (available !== 1 || conversationStatus(db, r, s.userId) === CONV_STATUS.OK));
+    return ok({
+      unread_count: total,
+      total: list.length,
+      list: list.slice(offset, offset + pageSize).map((c) => conversationRecord(db, c, s.userId, origin)),
+    });
   });
 
   app.get('/api/im/v1/conversation/detail', async (req) => {
@@ -195,12 +197,10 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (m.status === 2) throw badRequest('消息已撤回');
     if (nowSeconds() - m.send_time > REVOKE_WINDOW_SECONDS) throw badRequest('消息发送超过5分钟，无法撤回');
     const origin = originOf(req);
-    const revoked = revokeMessage(db, m, s.userId, origin);
-    db.transaction(() => {
-      for (const uid of activeMembers(db, m.conversation_id)) {
-        hub.deliver(uid, FRAME.REVOKE, { message_id: m.id, conversation_id: m.conversation_id }, uid === s.userId ? s.session : null, s.userId);
-      }
-    })();
+    const revoked = revokeMessage(db, m, s.userId);
+    hub.deliverEach(FRAME.REVOKE, s.userId, { message_id: m.id, conversation_id: m.conversation_id }, activeMembers(db, m.conversation_id).map((uid) => ({
+      userId: uid, skipSession: uid === s.userId ? s.session : null, own: {},
+    })));
     return ok(messageRecord(db, revoked, s.userId, origin), '已撤回');
   });
 
@@ -210,12 +210,10 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (ids.length === 0) throw badRequest('请选择消息');
     // Deleting removes the messages from this user's view only; an unread one stays unread for its sender.
     const del = db.prepare('UPDATE message_users SET deleted = 1, at_me = 0 WHERE message_id = ? AND user_id = ?');
-    // Frames of these messages still waiting for this user would bring them back on the next connect.
-    const waiting = db.prepare(`DELETE FROM deliveries WHERE user_id = ? AND json_extract(frame, '$.type') = ${FRAME.MESSAGE}
-      AND json_extract(json_extract(frame, '$.content'), '$.id') = ?`);
     const n = db.transaction(() => ids.reduce((k, id) => {
       const changed = del.run(id, s.userId).changes;
-      if (changed) waiting.run(s.userId, id);
+      // Frames of it still waiting for this user would bring it back on the next connect.
+      if (changed) hub.dropMessageFrames(s.userId, id);
       return k + changed;
     }, 0))();
     if (n === 0) throw notFound('消息不存在');

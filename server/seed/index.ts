@@ -158,7 +158,7 @@ function seedHistory(db: DB, now: number, sizes: Sizes): void {
     say(conv, from, SEED_FILES[kind].key, { message_type: MEDIA_TYPE[kind], content_extra: descriptor(kind, sizes) }, step);
   const system = (conv: ConvRow, text: string): MessageRow => say(conv, 1, text, { message_type: 7 }, 60);
   const revoke = (m: MessageRow): void => {
-    revokeMessage(db, m, m.sender_user_id, '', m.send_time + 30);
+    revokeMessage(db, m, m.sender_user_id, m.send_time + 30);
   };
   const readAll = (conv: ConvRow, ...users: number[]): void => {
     for (const u of users) markRead(db, null, conv.id, u, clock);

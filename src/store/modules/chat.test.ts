@@ -75,6 +75,17 @@ describe('conversation list', () => {
     expect(await chat.getConversationList()).toEqual([]);
     chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
     expect((await chat.getConversationList()).map((c) => c.id)).toEqual([5]);
+    // A further page has no cached copy to stand in for it.
+    expect(await chat.getConversationList({}, 2)).toEqual([]);
+  });
+
+  it('a further page is asked for by number and leaves the cached first page alone', async () => {
+    const { calls } = unitApp(() => envelope({ unread_count: 0, list: [{ id: 9, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }] }));
+    const chat = useChatStore();
+    chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
+    expect((await chat.getConversationList({ conversation_type: 1 }, 3)).map((c) => c.id)).toEqual([9]);
+    expect(calls[0]!.data).toMatchObject({ p: 3, pageSize: 500, conversation_type: 1 });
+    expect(chat.getLocalConversationList().map((c) => c.id)).toEqual([5]);
   });
 });
 

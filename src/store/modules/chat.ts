@@ -8,6 +8,8 @@ import type { ConversationRecord, MessageRecord } from '@/types/im';
 import { useConversationPrefs } from './conversationPrefs';
 
 const MESSAGE_TAB = 0;
+/** Conversations per list page; the server answers at most this many at a time. */
+export const CONVERSATION_PAGE_SIZE = 500;
 
 export interface ConversationListFilters {
   conversation_type?: number;
@@ -83,21 +85,28 @@ export const useChatStore = defineStore('chat', {
       }
     },
 
-    async getConversationList(filters: ConversationListFilters = {}): Promise<ConversationRecord[]> {
-      const query: Record<string, unknown> = { p: 1, pageSize: 500, delState: 2 };
+    /**
+     * Page `p` of the conversation list. The first page replaces the cached copy and falls back to it on failure;
+     * a further page is not cached, and a failed one is empty.
+     */
+    async getConversationList(filters: ConversationListFilters = {}, p = 1): Promise<ConversationRecord[]> {
+      const query: Record<string, unknown> = { p, pageSize: CONVERSATION_PAGE_SIZE, delState: 2 };
       for (const key of ['conversation_type', 'is_read', 'at_me'] as const) {
         if (filters[key] !== undefined) query[key] = filters[key];
       }
       query.available = filters.available ?? 0;
+      const fallback = (): ConversationRecord[] => (p === 1 ? this.getLocalConversationList() : []);
       try {
         const res = await request('im/v1/conversation/list', 'GET', query);
         const data = res.data as ConversationListData | null;
-        if (!data || !Array.isArray(data.list)) return this.getLocalConversationList();
+        if (!data || !Array.isArray(data.list)) return fallback();
         const list = data.list.map((c) => ({
           ...c,
           content: c.last_message ? c.last_message.content : null,
           send_time: c.last_message ? c.last_message.send_time : null,
         }));
+        // The first page sets the count and the cached copy; a further one carries the same total.
+        if (p !== 1) return list;
         const muted = new Set(useConversationPrefs().of(signedInUserId()).muted);
         // A filtered list need not hold every muted conversation: those it lacks are asked for.
         const listed = new Set(list.map((c) => Number(c.id)));
@@ -109,7 +118,7 @@ export const useChatStore = defineStore('chat', {
         this.setLocalConversationList(list);
         return list;
       } catch {
-        return this.getLocalConversationList();
+        return fallback();
       }
     },
 
