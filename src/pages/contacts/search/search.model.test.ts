@@ -74,8 +74,14 @@ describe('search', () => {
     expect([m.shows('group'), m.shows('contact'), m.shows('message')]).toEqual([true, false, false]);
     expect(names(m)).toEqual({ group: ['g2'], contact: ['p'], message: ['c'] });
 
+    // A tab that found nothing says so, whatever another tab found before.
+    const none = m.selectTab('message');
+    await answer('message', 'a', []);
+    await none;
+    expect([m.anyShown, m.nothingFound]).toEqual([false, true]);
+
     await m.setText('   ');
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(5);
     expect(names(m)).toEqual({ group: [], contact: [], message: [] });
     expect(m.nothingFound).toBe(false);
   });

@@ -15,6 +15,8 @@ export interface HistoryHit extends SearchHit {
   name: string;
   avatar: string;
   group_avatar: string[];
+  /** A group's hit shows the group picture when its members' pictures are not known. */
+  is_group: boolean;
 }
 
 export interface SearchResults {
@@ -56,6 +58,7 @@ export async function searchChatHistory(db: SQLiteIM | null, conversations: read
       name: (group ? c?.group_name : c?.user_name) || hit.message.sender_user_name || '',
       avatar: group ? '' : c?.user_avatar || hit.message.sender_user_avatar || '',
       group_avatar: group && Array.isArray(c?.group_avatar) ? c.group_avatar : [],
+      is_group: group,
     };
   });
 }
@@ -158,9 +161,14 @@ export class SearchModel {
     return this.tab.kinds.includes(kind);
   }
 
-  /** "没有找到相关结果": a text was searched and nothing of any kind was found (blanks search nothing). */
+  /** Whether the active tab has any results to show (another tab's older results do not count). */
+  get anyShown(): boolean {
+    return this.tab.kinds.some((kind) => this.results[kind].length > 0);
+  }
+
+  /** "没有找到相关结果": a text was searched and the active tab found nothing (blanks search nothing). */
   get nothingFound(): boolean {
-    return this.text.value.trim() !== '' && Object.values(this.results).every((list) => list.length === 0);
+    return this.text.value.trim() !== '' && !this.anyShown;
   }
 
   setText(text: string): Promise<void> {
