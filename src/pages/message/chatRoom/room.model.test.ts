@@ -105,8 +105,8 @@ describe('opening', () => {
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    // Neither answer has come.
-    expect(model.fields.name).toBe('');
+    // Neither answer has come: the cached record names the room meanwhile.
+    expect(model.fields.name).toBe('李四');
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');
