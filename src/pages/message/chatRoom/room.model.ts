@@ -1,5 +1,6 @@
 // One open chat room's data: its messages, loading state and conversation fields, and what can be done
 // in it. Made when the room's page loads, given its collaborators, closed when the page unloads.
+import { openPage } from '@/app/navigation';
 import { reactive, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
@@ -9,7 +10,7 @@ import { notificationTag } from '@/utils/notification';
 import { dropUnsent } from '@/utils/outboxQueue';
 import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
 import { Coverage, pageCoverage } from '@/utils/db/coverage';
-import { isLocalId, isMediaType } from '@/utils/im';
+import { isLocalId, isMediaType, serverIdOf } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { keepRevokedText } from './revokedTexts';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
@@ -107,8 +108,8 @@ function inFront(page: readonly MessageRecord[], list: readonly MessageRecord[])
 function oldestServerId(list: readonly MessageRecord[]): number {
   let oldest = 0;
   for (const m of list) {
-    const id = Number(m.server_id);
-    if (!isLocalId(m.server_id) && Number.isSafeInteger(id) && id > 0 && (oldest === 0 || id < oldest)) oldest = id;
+    const id = serverIdOf(m.server_id);
+    if (id !== null && (oldest === 0 || id < oldest)) oldest = id;
   }
   return oldest;
 }
@@ -452,6 +453,14 @@ export class ChatRoomModel {
     }
   }
 
+  /** How many pages back this phone holds a message the route asks for (a chat-history match); null when it has none. */
+  async pagesBackTo(serverId: string): Promise<number | null> {
+    const { db } = this.deps;
+    if (!db || serverIdOf(serverId) === null) return null;
+    const newer = await db.countNewerInConversation(serverId, this.fields.id);
+    return newer === null ? null : Math.ceil(newer / PAGE_SIZE) + 1;
+  }
+
   mentionSeen(): void {
     this.fields.atMe = 0;
   }
@@ -640,21 +649,15 @@ export class ChatRoomModel {
     // Records of a group carry its name, so that a merged record can be titled after it.
     const groupName = this.isGroup ? this.fields.name : '';
     const chosen = this.selected.map((m) => (groupName ? { ...m, group_name: groupName } : { ...m }));
-    try {
-      await platform().nav.navigateTo('/pages/message/forward/index');
-      this.leaveMultiSelect();
-      bus.emit('forwardMessage', { type, messages: chosen });
-    } catch (err) {
-      this.log('forward screen did not open', err);
-    }
+    if (!(await openPage('/pages/message/forward/index'))) return;
+    this.leaveMultiSelect();
+    bus.emit('forwardMessage', { type, messages: chosen });
   }
 
   openSettings(): void {
     audioManager.stopAudio();
     const f = this.fields;
-    void platform()
-      .nav.navigateTo(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId))
-      .catch((err: unknown) => this.log('settings did not open', err));
+    void openPage(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId));
   }
 
   /** The fields a record names for the screen's header and rows; nothing is sent. Gives what was applied. */
