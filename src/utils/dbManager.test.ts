@@ -85,7 +85,6 @@ describe('schema and set-up', () => {
       'idx_conversation_create_time',
       'idx_conversation_group_id',
       'idx_conversation_server_id',
-      'idx_message_conversation_send_time',
       'idx_message_conversation_time_server',
       'idx_message_conversation_type',
       'idx_message_coverage',

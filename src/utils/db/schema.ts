@@ -63,8 +63,8 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_message_conversation_type ON message (conversation_type)',
   'CREATE INDEX IF NOT EXISTS idx_message_send_time ON message (send_time)',
   // A chat room pages one conversation newest first; without this the send_time index walks every
-  // conversation's rows to reach a deep page of a quiet one.
-  'CREATE INDEX IF NOT EXISTS idx_message_conversation_send_time ON message (conversation_id, send_time)',
+  // conversation's rows to reach a deep page of a quiet one. The server id sorts out a second's rows.
+  'CREATE INDEX IF NOT EXISTS idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)',
 ];
 
 /**

@@ -7,7 +7,7 @@ import { ownUuidIndex } from './ownUuidIndex';
 
 const ME = 8;
 
-it('a version-6 database trades the uuid index of every row for one of the own messages; lookups by uuid stay on an index', async () => {
+it('a version-6 database trades the uuid index of every row for one of the own messages and drops a duplicate index; lookups by uuid stay on an index', async () => {
   const driver = createNodeDriver();
   setSqlDriver(driver);
   const old = await databaseAtVersion(driver, ME, ownUuidIndex.version - 1);
@@ -23,6 +23,10 @@ it('a version-6 database trades the uuid index of every row for one of the own m
   expect(indexed.rows.map((r) => r.message_uuid)).toEqual(['mine', 'nobody', 'other-phone']);
   const names = (await old.run("SELECT name FROM sqlite_master WHERE type = 'index'")).rows.map((r) => r.name);
   expect(names).not.toContain('idx_message_uuid');
+  expect(names).not.toContain('idx_message_conversation_send_time');
+  // A room's pages keep their index.
+  const page = await old.run('EXPLAIN QUERY PLAN SELECT * FROM message WHERE conversation_id = 3 ORDER BY send_time DESC LIMIT 20');
+  expect(JSON.stringify(page.rows)).toContain('idx_message_conversation_time_server');
 
   expect((await db.getMessageByUUid('mine'))?.content).toBe('mine');
   expect((await db.getMessageByUUid('nobody'))?.content).toBe('nobody');

@@ -8,5 +8,6 @@ import type { SchemaStep } from '../schema';
  */
 export const ownUuidIndex: SchemaStep = {
   version: 7,
-  statements: ['DROP INDEX IF EXISTS idx_message_uuid'],
+  // The conversation and time index is a prefix of the one with the server id: a second write for each row.
+  statements: ['DROP INDEX IF EXISTS idx_message_uuid', 'DROP INDEX IF EXISTS idx_message_conversation_send_time'],
 };
