@@ -109,6 +109,30 @@ export function keepChecks<T extends MessageRecord>(rows: readonly T[], listed: 
   return rows.map((m) => ({ ...m, is_checked: checked.has(String(m.server_id)) }));
 }
 
+/**
+ * A reload's rows merged with the list they replace. The read may have begun before a message was typed
+ * or its send ended, and the list is ahead of storage for what this phone sends (its records keep their
+ * local ids): those stay as listed. Rows scrolled back to (or brought in by a jump) below the page read
+ * stay listed too, as they were.
+ */
+export function mergeReload<T extends MessageRecord>(rows: readonly T[], listed: readonly T[]): T[] {
+  const raw = toRaw(listed);
+  const sending = new Map<string, T>();
+  for (const m of raw) if (isLocalId(m.id) && m.message_uuid) sending.set(m.message_uuid, m);
+  const read = new Set<string>();
+  const merged = rows.map((m) => {
+    read.add(m.message_uuid);
+    const own = sending.get(m.message_uuid);
+    return own && isLocalId(m.server_id) ? own : m;
+  });
+  const last = [...rows].reverse().find((m) => !isLocalId(m.server_id));
+  const at = last ? raw.findIndex((m) => String(m.server_id) === String(last.server_id)) : -1;
+  const older = at >= 0 ? raw.slice(at + 1) : [];
+  for (const m of older) read.add(m.message_uuid);
+  const typed = [...sending.values()].filter((m) => !read.has(m.message_uuid));
+  return [...typed, ...merged, ...older];
+}
+
 /** The record as it stands after this user revoked it. */
 export function revokedRecord(record: MessageRecord): MessageRecord {
   return { ...record, status: MessageStatus.REVOKED, content: REVOKED_BY_ME };
