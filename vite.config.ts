@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js';
+import { securityPolicy } from './scripts/securityPolicyPlugin.js';
 import { fillBridge } from './scripts/fillBridgePlugin.js';
 import { textSizeFollowsBrowser } from './scripts/textSizeFollowsBrowser.js';
 import { publicKeyHex, updateSigningSeed } from './server/updateKey.js';
@@ -41,6 +42,7 @@ export default defineConfig({
     // loads the parts of the kit it shows; each from its own module rather than the kit's index, which
     // re-exports every part and tied the chunks that use it into a cycle.
     Components({ resolvers: [vantPart], dirs: [], dts: false }),
+    securityPolicy(),
     // The script business login pages include to be filled (/fill-bridge.js).
     fillBridge(),
     serviceWorker({ version: VERSION, version_code: VERSION_CODE }),
@@ -57,6 +59,8 @@ export default defineConfig({
     // Read by scripts/bundle-report.mjs to tell which chunks the login screen needs.
     manifest: true,
     chunkSizeWarningLimit: 1500,
+    // A worklet is loaded by address: inlined as a data: address, the page's policy would refuse it.
+    assetsInlineLimit: (file) => (file.endsWith('.worklet.js') ? false : undefined),
   },
   server: {
     proxy: {

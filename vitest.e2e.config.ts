@@ -8,6 +8,7 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
+    setupFiles: ['e2e/policySetup.ts'],
     pool: 'forks',
     maxWorkers: 1,
     fileParallelism: false,

@@ -1,54 +1,14 @@
-// Browser harness pages: a Vite build served on 127.0.0.1 (a secure context, so OPFS works) and opened in
-// Chromium. The database harness serves the browser benchmark and the browser persistence test; the
-// page benches build bench/<name>/ with the app's own config.
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+// Bench pages: bench/<name>/ built with the app's own config and opened in a phone-sized tab, and the
+// phone a bench runs as.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromiumExecutable } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { launchChromium, serveDir } from '../harness/browser';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const dbOutDir = resolve(here, '../.tmp/bench-db');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Static files of `dir` only: anything else (the app's server calls included) gets a 404. */
-export function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (!address || typeof address === 'string') throw new Error('harness server has no port');
-      ok({ server, url: `http://127.0.0.1:${address.port}/` });
-    }),
-  );
-}
 
 /** A mid-range phone on 4G: the CPU four times slower, about 1.5 Mbps down, 750 kbps up, 150 ms round trip. */
 export const PHONE_4G = { cpuRate: 4, latencyMs: 150, downBytesPerSecond: 1_500_000 / 8, upBytesPerSecond: 750_000 / 8 };
@@ -72,56 +32,6 @@ export async function emulatePhone(page: Page, profile = PHONE_4G): Promise<void
   });
 }
 
-export function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromiumExecutable(), headless: true, args });
-}
-
-export interface DbHarness {
-  url: string;
-  browser: Browser;
-  context: BrowserContext;
-  /** A new tab on the harness page, once its script has run. */
-  openPage(): Promise<Page>;
-  close(): Promise<void>;
-}
-
-async function buildDbPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: resolve(here, 'db-harness'),
-    base: './',
-    logLevel: 'warn',
-    resolve: { alias: { '@': resolve(here, '../src') } },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: dbOutDir, emptyOutDir: true, target: 'es2022', minify: false },
-  });
-}
-
-export async function startDbHarness(): Promise<DbHarness> {
-  await buildDbPage();
-  const { server, url } = await serveDir(dbOutDir);
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await launchChromium(args);
-  const context = await browser.newContext();
-  return {
-    url,
-    browser,
-    context,
-    async openPage() {
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction(() => 'dbh' in globalThis);
-      return page;
-    },
-    async close() {
-      await browser.close();
-      await new Promise((ok) => server.close(ok));
-    },
-  };
-}
-
 export interface BenchPage {
   page: Page;
   close(): Promise<void>;
@@ -138,6 +48,12 @@ export async function openBenchPage(name: string, globalName: string): Promise<B
     root: join(here, name),
     base: './',
     logLevel: 'warn',
+    // The bench's own scaffolding and its hand-written baselines style elements inline, which the app's
+    // policy refuses: a bench page goes without it.
+    plugins: [{
+      name: 'bench-without-policy',
+      transformIndexHtml: { order: 'post', handler: (html: string) => html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, '') },
+    }],
     build: {
       outDir: out,
       emptyOutDir: true,

@@ -1,6 +1,6 @@
 // Local message database in Chromium: through the worker, on OPFS (opfs-sahpool).
-import { startDbHarness } from './browserHarness';
-import type { HarnessApi } from './db-harness/main';
+import { startDbHarness } from '../harness/browser';
+import type { HarnessApi } from '../harness/db-page/main';
 
 const harness = await startDbHarness();
 try {

@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { setSqlDriver } from '../src/utils/sql';
 import { createNodeDriver } from '../src/utils/sql/nodeDriver';
 import { SETUP_STATEMENTS } from '../src/utils/dbManager';
-import { burst1000, makeMessages, pages, sync10k } from './dbBenchCases';
+import { burst1000, makeMessages, pages, sync10k } from '../harness/dbCases';
 
 setSqlDriver(createNodeDriver());
 

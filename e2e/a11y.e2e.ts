@@ -24,10 +24,22 @@ describe('accessibility', () => {
       step(`axe: ${screen}`);
       // The watermark is decoration, hidden from assistive technology and exempt from contrast: it must stay faint.
       expect(await p.locator('.tiled-watermark:not([aria-hidden="true"])').count(), screen).toBe(0);
-      // Lying over everything, it would also keep axe from judging the contrast of the text below it.
-      const unveil = await p.addStyleTag({ content: '.tiled-watermark { display: none !important; }' });
+      // Lying over everything, it would also keep axe from judging the contrast of the text below it. Hidden by a
+      // constructed style sheet: the page's policy refuses a <style> element added at run time.
+      const hideWatermark = (hide: boolean) => p.evaluate((on) => {
+        const key = '__hideWatermark';
+        const w = window as unknown as Record<string, CSSStyleSheet | undefined>;
+        if (on) {
+          const sheet = (w[key] ??= new CSSStyleSheet());
+          sheet.replaceSync('.tiled-watermark { display: none !important; }');
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+        } else {
+          document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== w[key]);
+        }
+      }, hide);
+      await hideWatermark(true);
       const result = await new AxeBuilder({ page: p }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-      await unveil.evaluate((el) => (el as Element).remove());
+      await hideWatermark(false);
       found[screen] = result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));

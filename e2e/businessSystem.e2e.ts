@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { takeViolations } from '../harness/browser';
 import { startHarness, step, topPage, type Harness } from './harness';
 
 const SYSTEMS = [
@@ -215,7 +216,9 @@ describe('pages that are not to be filled', () => {
     await banner().getByText('请手动登录').waitFor();
     await expect(page.getByText('页面加载中...').isVisible()).resolves.toBe(false);
     const inside = await reachFromInside(frame, h.url);
-    expect(inside).toMatchObject({ origin: 'null', parentDocument: 'blocked', parentStorage: 'blocked', ownStorage: 'blocked' });
+    expect(inside).toMatchObject({ origin: 'null', parentDocument: 'blocked', parentStorage: 'blocked', ownStorage: 'blocked', api: 'blocked' });
+    // The page's own policy refused the probe's call, and said so.
+    await expect.poll(() => takeViolations().map((v) => v.directive)).toContain('connect-src');
     await close();
   });
 });

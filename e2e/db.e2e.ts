@@ -2,8 +2,8 @@
 // waits for the first, and a failing operation fails alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDbHarness, type DbHarness } from '../bench/browserHarness';
-import type { HarnessApi } from '../bench/db-harness/main';
+import { startDbHarness, type DbHarness } from '../harness/browser';
+import type { HarnessApi } from '../harness/db-page/main';
 
 let harness: DbHarness;
 

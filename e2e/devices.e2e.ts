@@ -98,7 +98,7 @@ describe('two phones of one user and a new one', () => {
     await expect.poll(() => readByAll(a, `${p}4`)).toBe(true);
     // Every frame A was sent is taken: only his own messages wait, for his other phones.
     const waiting = () =>
-      (h.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM deliveries JOIN frames ON frames.id = deliveries.frame_id WHERE user_id = 101 AND frames.type <> 1").get() as { n: number }).n;
+      (h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM deliveries d JOIN frames f ON f.id = d.frame_id WHERE d.user_id = 101 AND f.type <> 1').get() as { n: number }).n;
     await expect.poll(waiting).toBe(0);
 
     step('zhangsan: signs in on another new phone');

@@ -1,10 +1,9 @@
 // The end-to-end harness: the test server in-process serving the built app, Chromium as a phone
 // (375×812, touch), and helpers that act as a user would, narrating each step.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
+import { findChromiumExecutable, watchPolicy, type PolicyViolation } from '../harness/browser';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
 
@@ -33,6 +32,31 @@ export interface Harness {
 
 const started = Date.now();
 
+/** The test servers of the harnesses still open, asked for the policy reports they received. */
+const liveServers = new Set<(path: string) => Promise<unknown>>();
+
+/**
+ * What the app's policy refused in workers since the last call, as the browser reported it to the test
+ * servers (pages' refusals are heard in the page, and reported to the server as well).
+ */
+export async function takeWorkerViolations(): Promise<PolicyViolation[]> {
+  const out: PolicyViolation[] = [];
+  for (const control of liveServers) {
+    const reports = ((await control('csp-reports')) as { data: Record<string, string | number>[] }).data;
+    for (const r of reports) {
+      if (!/\.m?js(\?|$)/.test(String(r['document-uri']))) continue;
+      out.push({
+        page: String(r['document-uri']),
+        directive: String(r['effective-directive'] ?? r['violated-directive']),
+        blocked: String(r['blocked-uri'] ?? ''),
+        source: `${r['source-file'] ?? ''}:${r['line-number'] ?? 0}:${r['column-number'] ?? 0}`,
+        sample: String(r['script-sample'] ?? ''),
+      });
+    }
+  }
+  return out;
+}
+
 /** Narrates a step, with the seconds since the run began so slow steps stand out. */
 export function step(text: string): void {
   console.log(`  · ${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s  ${text}`);
@@ -55,18 +79,6 @@ export async function logIn(page: Page, accountName: string, password = DEMO_PAS
   await login.getByRole('button', { name: '立即登录' }).tap();
   await page.locator(topPage('pages/workbench/index')).waitFor();
   step(`${accountName}: is on the workbench`);
-}
-
-export function findChromiumExecutable(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const full = join(dir, name);
-      if (dir && existsSync(full)) return full;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 /** The selector of the visible page of the stack, or of a given route on top. */
@@ -98,6 +110,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
       reducedMotion: 'reduce',
     });
     contexts.push(context);
+    await watchPolicy(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`  ! page error: ${error.message}`));
     return page;
@@ -150,6 +163,8 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
     return envelope.data;
   }
 
+  liveServers.add(control);
+
   return {
     url: server.url,
     server,
@@ -165,6 +180,7 @@ export async function startHarness(opts: { staticDir?: string; args?: string[]; 
       await control('reset');
     },
     async close() {
+      liveServers.delete(control);
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       await server.close();

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { findChromiumExecutable, step } from './harness';
+import { findChromiumExecutable, watchPolicy } from '../harness/browser';
+import { step } from './harness';
 import type { VoiceHookState } from './voice/hook';
 
 let outDir: string;
@@ -43,6 +44,7 @@ describe('voice in the browser', () => {
   it('records 2 s from the microphone into an MP3 file and plays it', async () => {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
     await context.grantPermissions(['microphone']);
+    await watchPolicy(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`  ! page error: ${error.message}`));
     await page.goto(`${server.url}/`);

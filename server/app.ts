@@ -22,7 +22,8 @@ import { groupRoutes } from './routes/group.js';
 import { resourceRoutes } from './routes/resource.js';
 import { workbenchRoutes } from './routes/workbench.js';
 import { siteRoutes } from './routes/site.js';
-import { buildBusinessServer } from './business.js';
+import { securityHeaders } from './securityHeaders.js';
+import { buildBusinessServer, businessOrigins } from './business.js';
 import { Controls } from './controls.js';
 import { AppUpdate } from './appUpdate.js';
 import { updateSigningSeed } from './updateKey.js';
@@ -208,6 +209,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  securityHeaders(app, ctx, (req, appOrigin) => businessOrigins(req, ctx, appOrigin));
   const controls = settings.testControls ? new Controls(ctx) : null;
   if (controls) controls.install(app);
 

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from './context.js';
+import { PLAIN_HEADERS, plainHeaders } from './securityHeaders.js';
 import { bag } from './envelope.js';
 import { DEMO_SYSTEMS, demoLoginPage, demoResultPage, hostilePage } from './demo.js';
 
@@ -55,6 +56,7 @@ function pathOf(url: string): string {
 export async function buildBusinessServer(ctx: Ctx, staticDir: string | null): Promise<FastifyInstance> {
   const { db, sealer } = ctx;
   const app = Fastify({ logger: false, forceCloseConnections: 'idle', bodyLimit: 64 * 1024 });
+  plainHeaders(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -90,7 +92,7 @@ export async function buildBusinessServer(ctx: Ctx, staticDir: string | null): P
       const hold = Math.min(30000, Math.max(0, Number.parseInt(String(q.hold ?? ''), 10) || 6000));
       // Written straight to the socket so the first part is on its way at once.
       reply.hijack();
-      reply.raw.writeHead(200, { 'Content-Type': html, 'Cache-Control': 'no-store' });
+      reply.raw.writeHead(200, { 'Content-Type': html, 'Cache-Control': 'no-store', ...PLAIN_HEADERS });
       reply.raw.write(page);
       const done = (): void => {
         clearTimeout(timer);

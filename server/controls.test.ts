@@ -48,6 +48,22 @@ describe('test controls', () => {
     await closed;
   });
 
+  it("take the browser's policy reports and hand each out once; only then does the policy name them", async () => {
+    const policy = (await fetch(`${server().url}/`)).headers.get('content-security-policy');
+    expect(policy).toMatch(/; report-uri \/__test\/csp-report$/);
+    const report = { 'document-uri': `${server().url}/assets/sqlite.worker.js`, 'effective-directive': 'script-src', 'blocked-uri': 'eval' };
+    const sent = await fetch(`${server().url}/__test/csp-report`, { method: 'POST', headers: { 'content-type': 'application/csp-report' }, body: JSON.stringify({ 'csp-report': report }) });
+    expect(sent.status).toBe(204);
+    expect((await call('POST', '/__test/csp-reports')).data).toEqual([report]);
+    expect((await call('POST', '/__test/csp-reports')).data).toEqual([]);
+    const plain = await startServer({ dataDir: ':memory:' });
+    try {
+      expect((await fetch(`${plain.url}/`)).headers.get('content-security-policy')).not.toContain('report-uri');
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('do not exist when disabled', async () => {
     const plain = await startServer({ dataDir: ':memory:' });
     try {

@@ -16,6 +16,7 @@ export class Controls {
   private rules: Rule[] = [];
   private stalled = new Set<Socket>();
   private replyStalled = new WeakSet<object>();
+  private policyReports: unknown[] = [];
 
   constructor(private ctx: Ctx) {}
 
@@ -140,6 +141,22 @@ export class Controls {
       )();
       return ok({ conversation_id: conv.id, message_ids: ids });
     });
+
+    // The browser's reports of what the app's policy refused (its report-uri while the controls are on), from
+    // workers too, where a page's listener hears nothing.
+    app.addContentTypeParser('application/csp-report', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(null, null);
+      }
+    });
+    app.post('/__test/csp-report', async (req, reply) => {
+      const report = bag(bag(req.body)['csp-report']);
+      if (Object.keys(report).length && this.policyReports.length < 1000) this.policyReports.push(report);
+      return reply.code(204).send();
+    });
+    app.post('/__test/csp-reports', async () => ok(this.policyReports.splice(0)));
 
     // A user with many conversations: `count` new people, each of whom has sent the user one text, the first
     // of them the most recently (a second apart). Answers the conversation ids, newest first.

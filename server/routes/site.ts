@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Ctx } from '../context.js';
 import { CODE, bag, refuse } from '../envelope.js';
 import { logoSvg } from '../pictures.js';
+import { PAGE_POLICY } from '../securityHeaders.js';
 import { termsPage, BANNER_SVG } from '../demo.js';
 
 // The file sender would put its own max-age=0 over the header set here.
@@ -12,8 +13,9 @@ const OWN_CACHE_HEADER = { cacheControl: false };
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, appUpdate } = ctx;
 
-  app.get('/terms/service', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('service')));
-  app.get('/terms/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(termsPage('privacy')));
+  for (const kind of ['service', 'privacy'] as const) {
+    app.get(`/terms/${kind}`, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY).send(termsPage(kind)));
+  }
 
   app.get('/app/version.json', async (_req, reply) => {
     const { status, body } = appUpdate.versionFile();
@@ -37,7 +39,8 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.setNotFoundHandler(async (req, reply) => {
     const p = req.url.split('?')[0];
     const isApi = p.startsWith('/api/') || p.startsWith('/websocket/') || p.startsWith('/__test/');
-    if (root && req.method === 'GET' && !isApi) {
+    // HEAD answers as GET would, without the body.
+    if (root && (req.method === 'GET' || req.method === 'HEAD') && !isApi) {
       const rel = path.normalize(decodeURIComponent(p)).replace(/^([/\\])+/, '');
       const file = path.resolve(root, rel);
       if (rel && file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile()) {

@@ -130,19 +130,6 @@ function inlineSink(options: Mp3EncodingOptions): EncoderSink {
   };
 }
 
-// Copies each render quantum of the first input channel to the page. A quantum without a channel
-// (a track that is not live yet) goes as silence, so the recording keeps the clock's length.
-const CAPTURE_PROCESSOR = `
-class PcmCapture extends AudioWorkletProcessor {
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    this.port.postMessage(channel && channel.length ? channel.slice(0) : new Float32Array(128));
-    return true;
-  }
-}
-registerProcessor('pcm-capture', PcmCapture);
-`;
-
 const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
 
 type RecorderState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
@@ -237,8 +224,8 @@ class WebAudioRecorder extends RecorderListeners implements AudioRecorder {
       } catch {
         this.sink = inlineSink(encoding);
       }
-      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR], { type: 'text/javascript' }));
-      const worklet = context.audioWorklet.addModule(moduleUrl).finally(() => URL.revokeObjectURL(moduleUrl));
+      // A file of the build: the page's policy runs no script made at run time.
+      const worklet = context.audioWorklet.addModule(new URL('./pcmCapture.worklet.js', import.meta.url).href);
       // Settled here too, so a microphone refusal does not leave it unhandled.
       void worklet.catch(() => undefined);
       const stream = await requestMediaStream({

@@ -2,15 +2,20 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { cleanStyle, sanitizeNoticeHtml } from './noticeHtml';
+import { applyNoticeStyles, cleanStyle, quietInlineAttributes, sanitizeNoticeHtml } from './noticeHtml';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-/** The cleaned notice drawn as the detail page draws it (v-html into a div). */
+/** The cleaned notice drawn as the detail page draws it (v-html into a div, then its styles put on). */
 function drawn(html: string): HTMLElement {
   const View = defineComponent({ setup: () => () => h('div', { class: 'notice-detail__content', innerHTML: sanitizeNoticeHtml(html) }) });
-  return mount(View, { attachTo: document.body }).element as HTMLElement;
+  const el = mount(View, { attachTo: document.body }).element as HTMLElement;
+  applyNoticeStyles(el);
+  return el;
 }
+
+/** An element's style as the DOM writes it back, without the closing semicolon. */
+const styleOf = (el: Element | null | undefined): string | undefined => el?.getAttribute('style')?.replace(/;\s*$/, '');
 
 describe('notice HTML: what editors make is kept', () => {
   it('keeps a table with its header, spans, widths and alignment', () => {
@@ -20,8 +25,8 @@ describe('notice HTML: what editors make is kept', () => {
     expect(el.querySelector('th')?.getAttribute('colspan')).toBe('2');
     expect(el.querySelector('th')?.getAttribute('align')).toBe('center');
     expect(el.querySelector('td')?.getAttribute('width')).toBe('120');
-    expect(el.querySelector('td[rowspan="2"]')?.getAttribute('style')).toBe('text-align: center');
-    expect(el.querySelector('table')?.getAttribute('style')).toBe('width: 100%');
+    expect(styleOf(el.querySelector('td[rowspan="2"]'))).toBe('text-align: center');
+    expect(styleOf(el.querySelector('table'))).toBe('width: 100%');
     // Borders and the like are the page's own look, not the notice's.
     expect(el.querySelector('table')?.hasAttribute('border')).toBe(false);
   });
@@ -52,7 +57,8 @@ describe('notice HTML: what editors make is kept', () => {
   it('keeps inline styles on text and data: pictures of the four kinds', () => {
     const el = drawn(`<p><span style="color:#3a6cf4;font-size:16px">蓝色</span></p><img alt="图" src="${PNG}">`
       + '<img alt="jpeg" src="data:image/jpeg;base64,/9j/4AAQSkZJRg==">');
-    expect(el.querySelector('span')?.getAttribute('style')).toBe('color: #3a6cf4; font-size: 16px');
+    // Put on through the DOM, which writes the colour back in rgb().
+    expect(styleOf(el.querySelector('span'))).toBe('color: rgb(58, 108, 244); font-size: 16px');
     expect(el.querySelector('img[alt="图"]')?.getAttribute('src')).toBe(PNG);
     expect(el.querySelector('img[alt="jpeg"]')?.getAttribute('src')).toMatch(/^data:image\/jpeg/);
   });
@@ -84,5 +90,25 @@ describe('notice HTML: nothing that runs, loads elsewhere or lies over the page'
     expect(el.querySelector('a')?.getAttribute('href')).toBe('https://example.org/');
     expect(el.querySelector('a')?.getAttribute('target')).toBe('_blank');
     expect(el.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+});
+
+describe('notice HTML under the page policy', () => {
+  it.each([
+    ['<p style="text-align:right">综合管理部</p>', '<p data-notice-style="text-align:right">综合管理部</p>'],
+    ['<img src="x" onerror="top.x = 2" alt=\'a\'>', '<img src="x" alt=\'a\'>'],
+    // A bare value takes the slash, as a browser reads it.
+    ['<IMG SRC=x ONERROR=alert(1) STYLE=color:red/>', '<IMG SRC=x data-notice-style=color:red/>'],
+    ['<p title="a style=1 onclick=2" onclick=\'go("x")\'>y</p>', '<p title="a style=1 onclick=2">y</p>'],
+    // Text that only looks like an attribute is the notice's words.
+    ['<p>set style="bold" onload=1 here</p>', '<p>set style="bold" onload=1 here</p>'],
+    ['<p data-style="1" styled="2">x</p>', '<p data-style="1" styled="2">x</p>'],
+  ])('carries %s without a style attribute or handler for the parser', (html, out) => {
+    expect(quietInlineAttributes(html)).toBe(out);
+  });
+
+  it('cleans the carried style as it would the attribute, and leaves no markup style behind', () => {
+    expect(sanitizeNoticeHtml('<p style="color:red;position:fixed">x</p><p data-notice-style="z-index:9">y</p>'))
+      .toBe('<p data-notice-style="color: red">x</p><p>y</p>');
   });
 });

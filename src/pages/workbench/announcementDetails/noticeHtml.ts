@@ -2,12 +2,15 @@
 // is kept: text, paragraphs, lists, tables, emphasis, http(s) links, http(s) and data: pictures, and inline
 // styles limited to how text looks (colours, font size and weight, alignment, decoration) and widths.
 // Nothing that can run, load from elsewhere, or lie over the page (position, z-index, large fixed sizes).
+// The page's Content-Security-Policy refuses style attributes in markup (and reports any it parses): the kept
+// styles travel as `data-notice-style` and are put on through the DOM once drawn (`applyNoticeStyles`).
 import DOMPurify from 'dompurify';
 
 const ALLOWED_TAGS = ['p', 'br', 'hr', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code',
   'ul', 'ol', 'li', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'sub', 'sup', 'a', 'img',
   'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'colspan', 'rowspan', 'width', 'align'];
+const STYLE = 'data-notice-style';
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', STYLE, 'colspan', 'rowspan', 'width', 'align'];
 
 /** Pictures carried in the notice itself. */
 const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/\s]*={0,2}$/i;
@@ -82,6 +85,33 @@ function isWebAddress(value: string, base: string): boolean {
   }
 }
 
+// A tag, its attributes quoted or bare; one attribute with its value.
+const TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*\s*\/?>/g;
+const ATTRIBUTE = /(\s+)([^\s=/>]+)((?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)/g;
+
+/**
+ * The markup with its event handlers cut and its styles renamed to `data-notice-style`, before the cleaner
+ * parses it: parsing either in the page's document makes its policy report them. The cleaner still reads the
+ * result; a tag this misses is only reported, never run.
+ */
+export function quietInlineAttributes(html: string): string {
+  return html.replace(TAG, (tag) => {
+    const name = /^<[^\s/>]+/.exec(tag)![0];
+    return name + tag.slice(name.length).replace(ATTRIBUTE, (attribute, space: string, attrName: string, value: string) => {
+      if (/^on[a-z]+$/i.test(attrName)) return '';
+      return /^style$/i.test(attrName) ? `${space}${STYLE}${value}` : attribute;
+    });
+  });
+}
+
+/** Puts the kept styles of a drawn notice on its elements, through the DOM as the policy allows. */
+export function applyNoticeStyles(root: Element): void {
+  for (const el of root.querySelectorAll<HTMLElement>(`[${STYLE}]`)) {
+    el.style.cssText = el.getAttribute(STYLE) ?? '';
+    el.removeAttribute(STYLE);
+  }
+}
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function instance(): ReturnType<typeof DOMPurify> {
@@ -89,7 +119,7 @@ function instance(): ReturnType<typeof DOMPurify> {
   const p = DOMPurify(window);
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName;
-    if (name === 'style') {
+    if (name === STYLE) {
       data.attrValue = cleanStyle(data.attrValue);
       if (!data.attrValue) data.keepAttr = false;
     } else if (name === 'colspan' || name === 'rowspan') {
@@ -125,5 +155,5 @@ export function sanitizeNoticeHtml(html: string): string {
   const p = instance();
   // A browser the cleaner cannot work in would get the HTML as it came: it gets the text instead.
   if (!p.isSupported) return escapeText(html);
-  return p.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'], ADD_DATA_URI_TAGS: ['img'] });
+  return p.sanitize(quietInlineAttributes(html), { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ADD_ATTR: ['target', 'rel'], ADD_DATA_URI_TAGS: ['img'], ADD_URI_SAFE_ATTR: [STYLE] });
 }

@@ -2,7 +2,7 @@
 // The bare engine on OPFS (its own pool directory): 10 000 inserts, one statement, one transaction.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { MESSAGE_COLUMNS, SETUP_STATEMENTS } from '../../src/utils/dbManager';
-import { makeMessages } from '../dbBenchCases';
+import { makeMessages } from '../dbCases';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

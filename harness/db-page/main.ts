@@ -3,7 +3,7 @@ import { getUserDatabase } from '../../src/utils/dbManagerFactory';
 import { setSqlDriver, sqlDriver, type SqlValue } from '../../src/utils/sql';
 import { createWorkerDriver } from '../../src/utils/sql/workerDriver';
 import type { DbState } from '../../src/utils/sql/workerProtocol';
-import * as cases from '../dbBenchCases';
+import * as cases from '../dbCases';
 
 let worker: Worker | null = null;
 const statuses: Array<{ state: DbState; message?: string }> = [];
