@@ -20,7 +20,8 @@ try {
     const single = await h.cases.singleInsert();
     const burst = await h.cases.burst1000();
     const pages = await h.cases.pages();
-    return { raw, sync, statement, ping, single, burst, pages, statuses: h.statuses };
+    const stored = await h.cases.storeLinear();
+    return { raw, sync, statement, ping, single, burst, pages, stored, statuses: h.statuses };
   });
   if (!f.statuses.some((s) => s.state === 'ready')) throw new Error(`database not on OPFS: ${JSON.stringify(f.statuses)}`);
   const fmt = (n: number, digits = 3) => n.toFixed(digits);
@@ -42,6 +43,9 @@ try {
   console.log(`ratio db.page_index_gain.browser: ${fmt(f.pages.schemaOffset2000 / f.pages.byOffset2000)}`);
   console.log(`ratio db.page_offset2000.by_offset.browser: ${fmt(f.pages.byOffset2000 / f.pages.offset0)}`);
   console.log(`bench db.lookup_by_server_id.browser: ${fmt(f.pages.lookupsPerSecond, 0)} ops/s`);
+  console.log(`bench db.store_20k.browser: ${fmt(f.stored.small, 0)} ms`);
+  console.log(`bench db.store_200k.browser: ${fmt(f.stored.large, 0)} ms`);
+  console.log(`ratio db.store_linear: ${fmt(f.stored.large / (10 * f.stored.small))}`);
 } finally {
   await harness.close();
 }

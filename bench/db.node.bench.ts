@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { setSqlDriver } from '../src/utils/sql';
 import { createNodeDriver } from '../src/utils/sql/nodeDriver';
 import { SETUP_STATEMENTS } from '../src/utils/dbManager';
-import { burst1000, makeMessages, pages, sync10k } from '../harness/dbCases';
+import { burst1000, makeMessages, pages, storeLinear, sync10k } from '../harness/dbCases';
 
 setSqlDriver(createNodeDriver());
 
@@ -58,3 +58,8 @@ console.log(`bench db.lookup_by_server_id.node: ${fmt(p.lookupsPerSecond, 0)} op
 const burst = await burst1000();
 console.log(`bench db.burst1000.node: ${fmt(burst)} ms`);
 console.log(`ratio db.burst1000.node: ${fmt(burst / 1000 / (sync / 10_000))}`);
+
+const stored = await storeLinear();
+console.log(`bench db.store_20k.node: ${fmt(stored.small, 0)} ms`);
+console.log(`bench db.store_200k.node: ${fmt(stored.large, 0)} ms`);
+console.log(`ratio db.store_linear.node: ${fmt(stored.large / (10 * stored.small))}`);

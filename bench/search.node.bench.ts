@@ -1,73 +1,34 @@
-// Chat-history search in Node on the wasm engine: 200 000 stored messages in 500 conversations.
-// Prints "bench search.query" (median of 20 queries of 1, 2 and 4 Chinese characters through the index),
-// "ratio search.vs_scan" (queries of two and more characters against the same grouping over a plain
-// LIKE '%…%' scan in the same run; target at most 0.1) and "ratio search.write_overhead" (a 10 000-row
-// sync with the index against the same sync without it; target at most 1.5).
+// Chat-history search in Node on the wasm engine: 200 000 stored messages in 500 conversations, chat text of
+// Chinese words (some in traditional forms), Latin words, numbers (phones, dates, prices, versions), emoji
+// and punctuation, some of it full-width.
+// - "bench search.query_one" / "search.query_two_or_more": the first screen of results (the conversations of
+//   the newest matches, `searchConversations`), median and p95 over 5 rounds of each query, single characters
+//   including the most frequent ones; "ratio search.vs_scan" (two or more characters, target at most 0.05) and
+//   "ratio search.vs_scan_one_character" (target at most 0.2, p95 too) against the same grouping over a plain
+//   LIKE '%…%' scan in the same run. "bench search.counts_*": the counts that follow the first screen.
+// - Every query's conversations and counts are checked against a scan of the folded text (a miss or a false
+//   hit fails the bench).
+// - "ratio search.write_overhead": a 10 000-row sync and the indexing of those rows (what the next search or
+//   the idle loop does) against the same sync without the index (target at most 1.5).
+// - "bench search.index_bytes": the index's tables against the message table's own.
 import { setSqlDriver, sqlDriver } from '../src/utils/sql';
 import { createNodeDriver } from '../src/utils/sql/nodeDriver';
-import { SQLiteIM, type MessageInput } from '../src/utils/dbManager';
+import { SQLiteIM } from '../src/utils/dbManager';
+import { foldText, holdsTerms, searchTerms } from '../src/utils/search/fold';
+import { BenchText, CONVERSATIONS } from './searchBenchText';
 
 setSqlDriver(createNodeDriver());
 
 const TOTAL = 200_000;
-const CONVERSATIONS = 500;
 const BATCH = 10_000;
+const ROUNDS = 5;
 
-let seed = 42;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-
-// A vocabulary of two-character words drawn with a long tail, as in real chat: a few words are
-// everywhere, most are rare. Queries take words from the middle of the list.
-const CHARS = Array.from({ length: 1500 }, (_, i) => String.fromCharCode(0x4e00 + i * 13));
-const WORDS = Array.from({ length: 3000 }, () => CHARS[Math.floor(random() * CHARS.length)] + CHARS[Math.floor(random() * CHARS.length)]);
-
-function word(): string {
-  // Zipf-like: rank r drawn with weight about 1/r.
-  return WORDS[Math.min(WORDS.length - 1, Math.floor(Math.exp(random() * Math.log(WORDS.length))) - 1)];
-}
-
-function sentence(): string {
-  const n = 3 + Math.floor(random() * 6);
-  return Array.from({ length: n }, word).join(random() < 0.3 ? '，' : '');
-}
-
-function messages(count: number, first: number): MessageInput[] {
-  return Array.from({ length: count }, (_, i) => {
-    const id = first + i;
-    return {
-      server_id: id,
-      message_uuid: `uuid-${id}`,
-      conversation_id: 1 + (id % CONVERSATIONS),
-      conversation_type: 1 + (id % 2),
-      message_type: 1,
-      content: sentence(),
-      content_extra: null,
-      reply_message: '',
-      status: 1,
-      send_time: 1_700_000_000 + id,
-      create_time: 1_700_000_000 + id,
-      sender_user_id: 7,
-      sender_user_name: '张伟',
-      sender_user_avatar: '',
-      read_count: 0,
-      unread_count: 0,
-      at_me: 0,
-    };
-  });
-}
-
-async function fill(db: SQLiteIM, total: number, first = 1): Promise<void> {
-  for (let at = 0; at < total; at += BATCH) {
-    await db.beginTransaction();
-    await db.insertMultipleMessages(messages(Math.min(BATCH, total - at), first + at));
-    await db.commitTransaction();
-  }
-}
+const text = new BenchText();
+const WORDS = text.words;
+const messages = (count: number, first: number) => text.messages(count, first);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -77,8 +38,19 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const db = new SQLiteIM(1);
 await db.ready;
-const filled = await timed(() => fill(db, TOTAL));
+const stored: string[] = [];
+const filled = await timed(async () => {
+  for (let at = 0; at < TOTAL; at += BATCH) {
+    const rows = messages(Math.min(BATCH, TOTAL - at), 1 + at);
+    for (const m of rows) stored.push(String(m.content));
+    await db.syncMessagesWithApi(rows);
+  }
+});
 console.log(`bench search.fill_200k: ${(filled / 1000).toFixed(1)} s (${TOTAL} messages, ${CONVERSATIONS} conversations)`);
+const indexing = await timed(async () => {
+  await db.indexPendingMessages();
+});
+console.log(`bench search.index_200k: ${(indexing / 1000).toFixed(1)} s`);
 
 const raw = sqlDriver().open(db.dbName);
 const scan = (text: string) =>
@@ -88,56 +60,108 @@ const scan = (text: string) =>
     [`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`],
   );
 
-// 6 single characters, 7 words and 7 pairs of words, from the middle of the vocabulary.
-const QUERIES = [
-  ...WORDS.slice(100, 106).map((w) => w[0]),
-  ...WORDS.slice(200, 207),
-  ...Array.from({ length: 7 }, (_, i) => WORDS[300 + i] + WORDS[400 + i]),
+// Single characters: the most frequent of the stored text and some from the middle of the vocabulary.
+const frequency = new Map<string, number>();
+for (const text of stored) for (const c of new Set(foldText(text))) if (c !== ' ') frequency.set(c, (frequency.get(c) ?? 0) + 1);
+const byFrequency = [...frequency].sort((a, b) => b[1] - a[1]).map(([c]) => c);
+const ONE = [...byFrequency.slice(0, 4), ...WORDS.slice(100, 104).map((w) => w[0]), '😂', '7'];
+const TWO_OR_MORE = [
+  ...WORDS.slice(200, 204),
+  ...Array.from({ length: 4 }, (_, i) => WORDS[300 + i] + WORDS[400 + i]),
+  '项目',
+  '來說',
+  'droid',
+  'pp',
+  '023-0',
+  '7756',
+  'ok',
+  '❤️',
+  '，' + WORDS[5][0],
+  'PDF' + WORDS[1][0],
 ];
-const byLength: Record<string, { index: number[]; scan: number[] }> = {};
-for (const q of QUERIES) await db.searchMessages(q); // warm-up
-const all: number[] = [];
-for (const q of QUERIES) {
-  const len = [...q].length >= 2 ? 'two_or_more' : 'one';
-  byLength[len] ??= { index: [], scan: [] };
-  const t = await timed(() => db.searchMessages(q));
-  all.push(t);
-  byLength[len].index.push(t);
-  byLength[len].scan.push(await timed(() => scan(q)));
-}
-console.log(`bench search.query: ${median(all).toFixed(2)} ms (median of ${QUERIES.length} queries of 1, 2 and 4 characters)`);
-for (const [len, t] of Object.entries(byLength)) {
-  console.log(`bench search.query_${len}: ${median(t.index).toFixed(2)} ms, LIKE scan ${median(t.scan).toFixed(2)} ms`);
-}
-console.log(`ratio search.vs_scan: ${(median(byLength.two_or_more.index) / median(byLength.two_or_more.scan)).toFixed(3)}`);
-console.log(`ratio search.vs_scan_one_character: ${(median(byLength.one.index) / median(byLength.one.scan)).toFixed(3)}`);
+console.log(`  most frequent characters: ${byFrequency.slice(0, 4).map((c) => `${c} (${frequency.get(c)})`).join(', ')}`);
 
-// Write overhead: the same 10 000-row sync into a fresh database with the index and with its triggers dropped.
-async function sync10k(dropIndex: boolean, user: number): Promise<number> {
+// The conversations and counts a scan of the folded text gives, for the check.
+function scanned(typed: string): Map<number, number> {
+  const terms = searchTerms(typed);
+  const out = new Map<number, number>();
+  stored.forEach((text, i) => {
+    if (holdsTerms(text, terms)) out.set(1 + ((i + 1) % CONVERSATIONS), (out.get(1 + ((i + 1) % CONVERSATIONS)) ?? 0) + 1);
+  });
+  return out;
+}
+
+let wrong = 0;
+const figures: Record<'one' | 'two_or_more', { first: number[]; counts: number[]; scan: number[] }> = {
+  one: { first: [], counts: [], scan: [] },
+  two_or_more: { first: [], counts: [], scan: [] },
+};
+for (const [kind, queries] of [['one', ONE], ['two_or_more', TWO_OR_MORE]] as const) {
+  for (const q of queries) {
+    await db.searchConversations(q); // warm-up
+    for (let r = 0; r < ROUNDS; r++) {
+      let first: Awaited<ReturnType<SQLiteIM['searchConversations']>> = [];
+      figures[kind].first.push(await timed(async () => (first = await db.searchConversations(q))));
+      figures[kind].counts.push(await timed(() => db.countMatches(q, first.map((c) => c.conversation_id))));
+      figures[kind].scan.push(await timed(() => scan(q)));
+    }
+    const hits = await db.searchMessages(q, CONVERSATIONS);
+    const expected = scanned(q);
+    const got = new Map(hits.map((h) => [h.conversation_id, h.count]));
+    const same = got.size === expected.size && [...expected].every(([c, n]) => got.get(c) === n);
+    const total = [...expected.values()].reduce((a, b) => a + b, 0);
+    if (!same) {
+      wrong++;
+      console.log(`  MISMATCH ${JSON.stringify(q)}: index ${got.size} conversations, scan ${expected.size}`);
+    } else console.log(`  ${JSON.stringify(q)}: ${total} matches in ${expected.size} conversations, as the scan`);
+  }
+}
+for (const kind of ['one', 'two_or_more'] as const) {
+  const f = figures[kind];
+  console.log(`bench search.query_${kind}: median ${median(f.first).toFixed(2)} ms, p95 ${p95(f.first).toFixed(2)} ms; LIKE scan median ${median(f.scan).toFixed(2)} ms`);
+  console.log(`bench search.counts_${kind}: median ${median(f.counts).toFixed(2)} ms, p95 ${p95(f.counts).toFixed(2)} ms`);
+}
+const scanOne = median(figures.one.scan);
+const scanTwo = median(figures.two_or_more.scan);
+console.log(`ratio search.vs_scan: ${(median(figures.two_or_more.first) / scanTwo).toFixed(3)} (p95 ${(p95(figures.two_or_more.first) / scanTwo).toFixed(3)})`);
+console.log(`ratio search.vs_scan_one_character: ${(median(figures.one.first) / scanOne).toFixed(3)} (p95 ${(p95(figures.one.first) / scanOne).toFixed(3)})`);
+const withCounts = (kind: 'one' | 'two_or_more') => figures[kind].first.map((t, i) => t + figures[kind].counts[i]);
+console.log(`ratio search.vs_scan_with_counts: ${(median(withCounts('two_or_more')) / scanTwo).toFixed(3)}; one character ${(median(withCounts('one')) / scanOne).toFixed(3)} (p95 ${(p95(withCounts('one')) / scanOne).toFixed(3)})`);
+
+// Size: the index's tables (the full-text table's shadow tables and the key table) against the message table.
+const sizes = (await raw.run("SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name")).rows;
+const bytesOf = (test: (name: string) => boolean) => sizes.filter((r) => test(String(r.name))).reduce((a, r) => a + Number(r.bytes), 0);
+const indexBytes = bytesOf((n) => n.startsWith('message_search'));
+const tableBytes = bytesOf((n) => n === 'message');
+console.log(`bench search.index_bytes: ${(indexBytes / 1e6).toFixed(1)} MB; the message table ${(tableBytes / 1e6).toFixed(1)} MB`);
+console.log(`ratio search.index_bytes: ${(indexBytes / tableBytes).toFixed(2)}`);
+
+// Write overhead: the same 10 000-row sync into a fresh database with the index (then indexing those rows)
+// and with its triggers dropped.
+async function sync10k(dropIndex: boolean, user: number): Promise<{ sync: number; index: number }> {
   const target = new SQLiteIM(user);
   await target.ready;
   if (dropIndex) {
     await sqlDriver()
       .open(target.dbName)
-      .batch(['message_search_insert', 'message_search_delete', 'message_search_update'].map((t) => ({ sql: `DROP TRIGGER ${t}` })));
+      .batch(['message_search_delete', 'message_search_update'].map((t) => ({ sql: `DROP TRIGGER ${t}` })));
   }
-  let best = Infinity;
-  for (let r = 0; r < 3; r++) {
+  const syncs: number[] = [];
+  const indexes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
     await target.clearDatabase();
     const rows = messages(BATCH, 1_000_000 + r * BATCH);
-    best = Math.min(best, await timed(() => target.syncMessagesWithApi(rows)));
+    syncs.push(await timed(() => target.syncMessagesWithApi(rows)));
+    if (!dropIndex) indexes.push(await timed(() => target.indexPendingMessages()));
   }
-  return best;
+  return { sync: median(syncs), index: indexes.length ? median(indexes) : 0 };
 }
 const withIndex = await sync10k(false, 2);
 const without = await sync10k(true, 3);
-console.log(`bench search.sync10k_with_index: ${withIndex.toFixed(1)} ms`);
-console.log(`bench search.sync10k_without_index: ${without.toFixed(1)} ms`);
-console.log(`ratio search.write_overhead: ${(withIndex / without).toFixed(2)}`);
-// The indexing itself, which the next search (or the idle loop) does in one statement.
-const later = new SQLiteIM(4);
-await later.ready;
-await later.syncMessagesWithApi(messages(BATCH, 2_000_000));
-const indexed = await timed(() => later.indexPendingMessages());
-console.log(`bench search.index_10k_pending: ${indexed.toFixed(1)} ms`);
-console.log(`ratio search.write_overhead_with_indexing: ${((withIndex + indexed) / without).toFixed(2)}`);
+console.log(`bench search.sync10k_with_index: ${withIndex.sync.toFixed(1)} ms, then indexing ${withIndex.index.toFixed(1)} ms`);
+console.log(`bench search.sync10k_without_index: ${without.sync.toFixed(1)} ms`);
+console.log(`ratio search.write_overhead: ${((withIndex.sync + withIndex.index) / without.sync).toFixed(2)} (the sync alone ${(withIndex.sync / without.sync).toFixed(2)})`);
+if (wrong) {
+  console.error(`${wrong} queries found other than the scan`);
+  process.exit(1);
+}

@@ -75,9 +75,11 @@ describe('chat history search', () => {
     await page.goBack();
     await page.goBack();
 
-    step('offline and after a reload the search still works');
+    step('offline and after a reload (back on the search) the search still works');
     await page.reload();
-    await page.locator(topPage('pages/workbench/index')).waitFor();
+    await page.locator(topPage('pages/contacts/search/index')).waitFor();
+    await page.goBack();
+    await page.locator(topPage('pages/message/index')).waitFor();
     await page.context().setOffline(true);
     await page.locator('nav.tab-bar').getByText('消息').tap();
     await openSearch(page);

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, longPressMenu, openRoom as openFromTab, room, scrollBackTo, typeAndSend } from './steps';
+import { back, bubble, longPressMenu, openRoom as openFromTab, reloadToTab, room, scrollBackTo, typeAndSend } from './steps';
 
 let h: Harness;
 let a: Page;
@@ -47,11 +47,8 @@ async function openRoom(page: Page, conversationId: number): Promise<Locator> {
   return openFromTab(page, conversationId);
 }
 
-/** The app started again in the same tab, signed in, on the workbench. */
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator(topPage('pages/workbench/index')).waitFor();
-}
+/** The app started again in the same tab, signed in, and back on a tab. */
+const reload = reloadToTab;
 
 async function pickImages(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
   const r = room(page);
@@ -98,7 +95,7 @@ afterAll(async () => {
 });
 
 describe('a send cut off by a reload', () => {
-  it('a text whose send stalls is there after the reload, failed; a tap sends it, once', async () => {
+  it('a text whose send stalls is there after the reload and goes out once: by itself, or failed and then by a tap', async () => {
     await openRoom(a, single);
     await h.control('fail', { path: '/api/im/v1/message/send', count: 1, mode: 'stall' });
     step('zhangsan: sends while the server stalls, and reloads a second later');
@@ -106,13 +103,18 @@ describe('a send cut off by a reload', () => {
     await a.waitForTimeout(1000);
     await reload(a);
     await openRoom(a, single);
-    const failed = bubble(a, '卡住的那条');
-    await failed.locator('.message-item__failed').waitFor();
-    expect(serverCount({ content: '卡住的那条' })).toBe(0);
-    step('zhangsan: taps the red mark');
-    await failed.locator('.message-item__failed').tap();
+    const row = bubble(a, '卡住的那条');
+    await row.waitFor();
+    // The reload reopens the room at once, so the outbox may already have sent it when the channel opened.
+    await expect.poll(async () => (await row.locator('.message-item__failed').count()) > 0 || serverCount({ content: '卡住的那条' }) === 1).toBe(true);
+    if (serverCount({ content: '卡住的那条' }) === 0) {
+      step('zhangsan: taps the red mark');
+      await row.locator('.message-item__failed').tap();
+    }
     await expect.poll(() => room(a).locator('.message-item__failed').count()).toBe(0);
     await expect.poll(() => serverCount({ content: '卡住的那条' })).toBe(1);
+    await a.waitForTimeout(1000);
+    expect(serverCount({ content: '卡住的那条' })).toBe(1);
     expect(await room(a).locator('.message-item', { hasText: '卡住的那条' }).count()).toBe(1);
   });
 
@@ -184,6 +186,7 @@ describe('pictures, history and deletions', () => {
     await bubble(a, content).waitFor();
     step('zhangsan: deletes it with 删除');
     await longPressMenu(a, content, '删除');
+    await a.locator('.van-dialog__confirm', { hasText: '删除' }).tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: content }).count()).toBe(0);
     await signOutAndIn(a, 'zhangsan');
     const tab = a.locator(topPage('pages/message/index'));

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, openRoom as openFromTab, openTab, room, rowTexts, scrollBackTo, typeAndSend } from './steps';
+import { back, bubble, openRoom as openFromTab, openTab, reloadToTab, room, rowTexts, scrollBackTo, typeAndSend } from './steps';
 
 let h: Harness;
 let a: Page;
@@ -73,8 +73,7 @@ describe('two phones of one user and a new one', () => {
     await showsWhole(c, p, [`${p}1`, `${p}2`, `${p}3`]);
 
     step('C: the app starts again; the room is the same');
-    await c.reload();
-    await c.locator(topPage('pages/workbench/index')).waitFor();
+    await reloadToTab(c);
     await openRoom(c, single);
     await showsWhole(c, p, [`${p}1`, `${p}2`, `${p}3`]);
     await c.context().close();

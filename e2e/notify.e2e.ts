@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
-import { back, bubble, openRoom, openTab, room, swipeLeft, typeAndSend } from './steps';
+import { back, bubble, openRoom, openTab, reloadToTab, room, swipeLeft, typeAndSend } from './steps';
 
 const ZHANG = 101;
 
@@ -136,8 +136,7 @@ describe('notifications', () => {
     step('wangwu: closes the offer');
     await hint.getByRole('button', { name: '不再提示' }).tap();
     await hint.waitFor({ state: 'detached' });
-    await a.reload();
-    await a.locator(topPage('pages/workbench/index')).waitFor();
+    await reloadToTab(a);
     await openTab(a);
     await a.waitForTimeout(300);
     expect(await tab.locator('[data-test="notification-hint"]').count()).toBe(0);
@@ -158,8 +157,7 @@ describe('outbox', () => {
     for (const text of texts) await bubble(a, text).locator('.message-item__failed').waitFor();
 
     step('zhangsan: the app starts again, still offline');
-    await a.reload();
-    await a.locator(topPage('pages/workbench/index')).waitFor();
+    await reloadToTab(a);
     await openRoom(a, single);
     for (const text of texts) await bubble(a, text).locator('.message-item__failed').waitFor();
     expect(h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE content LIKE ?').get(`${label}%`)).toEqual({ n: 0 });
@@ -222,8 +220,7 @@ describe('pinned and muted conversations', () => {
     await expect.poll(() => a.evaluate(() => (window as unknown as { appBadges: number[] }).appBadges.at(-1))).toBe(unmutedUnread);
 
     step('zhangsan: the app starts again');
-    await a.reload();
-    await a.locator(topPage('pages/workbench/index')).waitFor();
+    await reloadToTab(a);
     await openTab(a);
     await expect.poll(async () => (await rowIds(tab))[0]).toBe(group);
     await lisiRow.locator('[data-test="muted-dot"]').waitFor();

@@ -57,9 +57,9 @@ describe('app shell', () => {
     await page.locator(topPage('pages/user/index')).waitFor();
     await expect(page.getByText('再按一次退出应用').count()).resolves.toBe(0);
 
-    step('reload: straight back to the workbench');
+    step('reload: back on the tab it was on');
     await page.reload();
-    await page.locator(topPage('pages/workbench/index')).waitFor();
+    await page.locator(topPage('pages/user/index')).waitFor();
   });
 
   it('a second window says it waits for the database held by the first, until the first closes', async () => {

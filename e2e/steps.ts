@@ -1,7 +1,7 @@
 // What a person does in the chat screens, shared by the end-to-end files: open the message tab or a
 // room, press and hold, and pick an entry of a message's action bar.
 import type { Locator, Page } from 'playwright-core';
-import { step, topPage } from './harness';
+import { step, topPage, type Harness } from './harness';
 
 export const ROOM = 'pages/message/chatRoom/index';
 
@@ -79,6 +79,14 @@ export async function scrollBackUntilDrawn(page: Page, row: Locator): Promise<vo
   await row.scrollIntoViewIfNeeded();
 }
 
+/** The conversation of a seeded group, as the token's user lists it. */
+export async function groupConversation(h: Harness, token: string, groupId: number): Promise<number> {
+  const data = await h.api<{ list: { id: number; group_id?: number }[] }>(token, 'im/v1/conversation/list?p=1&pageSize=500&delState=2');
+  const found = data.list.find((c) => c.group_id === groupId);
+  if (!found) throw new Error(`no conversation for group ${groupId}`);
+  return found.id;
+}
+
 /** Texts of the drawn rows with the prefix, oldest first (the document holds them newest first). */
 export async function rowTexts(page: Page, prefix: string): Promise<string[]> {
   const texts = await room(page).locator('.message-item').allTextContents();
@@ -119,4 +127,26 @@ export async function swipeLeft(page: Page, row: Locator, from = 300, to = 140):
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * The app started again in the same tab: it comes back to the pages that were open; a person then goes
+ * back to the tab below them.
+ */
+export async function reloadToTab(page: Page): Promise<void> {
+  await page.reload();
+  // The start page hands over to the pages that were open, one after the other: wait until they are all there.
+  const top = page.locator('section.page-layer--top:not([data-page="pages/index/start"])');
+  await top.waitFor();
+  for (let last = ''; ; ) {
+    const now = (await top.getAttribute('data-page')) ?? '';
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(400);
+  }
+  for (let i = 0; i < 10 && !(await page.locator('nav.tab-bar').isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(200);
+  }
+  await page.locator('nav.tab-bar').waitFor();
 }

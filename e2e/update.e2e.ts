@@ -28,6 +28,9 @@ async function installed(page: Page): Promise<void> {
 }
 
 async function openAbout(page: Page) {
+  // A reload comes back to the page it was on: 关于我们 may be open already.
+  const open = page.locator(topPage('pages/user/about/index'));
+  if (await open.isVisible()) return open;
   await page.locator('nav.tab-bar').getByText('我的').tap();
   await page.locator(topPage('pages/user/index')).getByText('关于我们').tap();
   const about = page.locator(topPage('pages/user/about/index'));

@@ -98,8 +98,10 @@ describe('personal centre', () => {
     await toast(page, '测试注入的故障').waitFor();
     await expect.poll(() => info.locator('[data-test="row-name"] .van-cell__value').textContent()).toBe('李二三四');
 
-    step('a reload and a fresh login keep the saved name');
+    step('a reload (back on 个人信息) and a fresh login keep the saved name');
     await page.reload();
+    await page.locator(topPage('pages/user/userInfo/index')).waitFor();
+    await page.goBack();
     await expect.poll(async () => (await meTab(page)).locator('[data-test="me-name"]').textContent()).toBe('李二三四');
     const other = await h.newUser('lisi');
     await expect.poll(async () => (await meTab(other)).locator('[data-test="me-name"]').textContent()).toBe('李二三四');
@@ -144,10 +146,13 @@ describe('personal centre', () => {
     const picture = crop.locator('.cropper__picture');
     const startLeft = await picture.evaluate((img) => img.getBoundingClientRect().left);
 
-    step('drags left by 80: the picture follows the finger along its long side');
+    step('opens centred on the frame; drags left by 40: the picture follows the finger along its long side');
+    const frameBox = await crop.locator('.cropper__frame').boundingBox();
+    const pictureBox = await picture.boundingBox();
+    if (frameBox && pictureBox) expect(Math.abs(pictureBox.x + pictureBox.width / 2 - (frameBox.x + frameBox.width / 2))).toBeLessThan(2);
     const cdp = await page.context().newCDPSession(page);
-    await touches(cdp, page, [[{ x: 250, y: 400 }], [{ x: 210, y: 400 }], [{ x: 170, y: 400 }]]);
-    await expect.poll(() => picture.evaluate((img) => Math.round(img.getBoundingClientRect().left))).toBe(Math.round(startLeft - 80));
+    await touches(cdp, page, [[{ x: 250, y: 400 }], [{ x: 230, y: 400 }], [{ x: 210, y: 400 }]]);
+    await expect.poll(() => picture.evaluate((img) => Math.round(img.getBoundingClientRect().left))).toBe(Math.round(startLeft - 40));
 
     step('pinches out, then turns it a quarter');
     await touches(cdp, page, [

@@ -155,3 +155,26 @@ export async function statementCall(count = 2000): Promise<number> {
   });
   return ms / count;
 }
+
+/**
+ * Storing as the app stores pages of history: 500 rows a call (issued without waiting, as a sync does),
+ * 20 000 and then 200 000 rows into fresh databases of 500 conversations. Gives both times in ms.
+ */
+export async function storeLinear(): Promise<{ small: number; large: number }> {
+  const store = async (total: number): Promise<number> => {
+    const db = await freshDb();
+    const rows = makeMessages(total, 1, 500, (i) => 1_700_000_000_000 + i * 1000);
+    const ms = await time(async () => {
+      const calls: Promise<void>[] = [];
+      for (let at = 0; at < total; at += 500) calls.push(db.insertMultipleMessages(rows.slice(at, at + 500)));
+      await Promise.all(calls);
+      // Until it is on disk: a read waits for the writes' commit.
+      await db.getMessageByServerId(total);
+    });
+    await db.clearDatabase();
+    return ms;
+  };
+  const small = await store(20_000);
+  const large = await store(200_000);
+  return { small, large };
+}

@@ -93,7 +93,7 @@ describe('security headers', () => {
     // The relative address is a page of the business origin, whose demo pages move to its other loopback name;
     // the address that is no web page opens nothing.
     const business = srv.businessUrl;
-    expect(csp.get('frame-src')).toEqual(["'self'", business, business.replace('127.0.0.1', 'localhost'), 'https://oa.example.org', 'http://wiki.example.org:8088']);
+    expect(csp.get('frame-src')).toEqual(["'self'", 'blob:', business, business.replace('127.0.0.1', 'localhost'), 'https://oa.example.org', 'http://wiki.example.org:8088']);
     for (const [, values] of csp) expect(values.filter((v) => /^'unsafe-(inline|eval|hashes)'$|^\*$/.test(v))).toEqual([]);
   });
 });
@@ -143,6 +143,6 @@ describe('the policy the build writes', () => {
     })), { meta: true }));
     expect(csp.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', 'https://im.example.org', 'wss://im.example.org', 'https://update.example.org']);
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:', 'https://im.example.org', 'https://files.example.org']);
-    expect(csp.get('frame-src')).toEqual(["'self'", 'https://oa.example.org', 'https://wiki.example.org', 'https://www.example.org']);
+    expect(csp.get('frame-src')).toEqual(["'self'", 'blob:', 'https://oa.example.org', 'https://wiki.example.org', 'https://www.example.org']);
   });
 });

@@ -30,7 +30,8 @@ export function appPolicy(sources: PolicySources): Directive[] {
     ['font-src', ["'self'", 'data:']],
     // blob: and data: are the phone's own files, which the file layer reads with fetch.
     ['connect-src', unique(["'self'", 'blob:', 'data:', ...sources.connect])],
-    ['frame-src', unique(["'self'", ...sources.frames])],
+    // blob: is the in-app document viewer, which frames only the phone's own files of kinds that run no script.
+    ['frame-src', unique(["'self'", 'blob:', ...sources.frames])],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

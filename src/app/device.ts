@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { bus } from '@/utils/bus';
 import { useUserStore } from '@/store/user';
+import { noteNetworkType } from './connectivity';
 
 // ---- network ----
 
@@ -15,6 +16,7 @@ export function networkStatusHandler(networkType: string): void {
   if (networkType === lastNetworkType) return;
   lastNetworkType = networkType;
   platform().storage.set('networkConnecte', networkType);
+  noteNetworkType(networkType);
   bus.emit('networkConnecte', networkType);
   // Going offline leaves the channel alone: the client notices and keeps retrying by itself.
   if (networkType === 'none') return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
+import { openOverlay } from '@/platform/overlays';
 import { PageStackNavigation, type HistoryLike } from './navigation';
 
 /** A browser history in memory: go() reports its move asynchronously, as browsers do. */
@@ -156,5 +157,61 @@ describe('page stack', () => {
     expect(nav.badges[0]).toBe('3');
     nav.removeTabBarBadge(0);
     expect(nav.badges[0]).toBeUndefined();
+  });
+});
+
+describe('reload', () => {
+  it('hands back the pages that were open, up to the first that cannot open from its address alone', async () => {
+    const before = setup();
+    await before.nav.start('/pages/message/index');
+    await before.nav.navigateTo('/pages/message/chatRoom/index?id=5');
+    await before.nav.navigateTo('/pages/message/chatSetting/index?id=5');
+    await before.nav.navigateTo('/pages/message/forward/index');
+    await before.nav.navigateTo('/pages/contacts/info/index?id=2');
+
+    // The browser keeps the entry's state over a reload; a new stack starts on it.
+    const again = setup();
+    again.history.entries = [before.history.state];
+    await again.nav.start('/pages/index/start');
+    expect(again.nav.takeRestoredPages()).toEqual([
+      '/pages/message/index',
+      '/pages/message/chatRoom/index?id=5',
+      '/pages/message/chatSetting/index?id=5',
+    ]);
+    expect(again.nav.takeRestoredPages()).toEqual([]);
+  });
+
+  it('after going back, the entry it lands on names the pages still open', async () => {
+    const { nav, history } = setup();
+    await nav.start('/pages/contacts/index');
+    await nav.navigateTo('/pages/contacts/myGroup/index');
+    await nav.navigateTo('/pages/contacts/info/index?id=3');
+    await history.back();
+    expect((history.state as { urls: string[] }).urls).toEqual(['/pages/contacts/index', '/pages/contacts/myGroup/index']);
+  });
+});
+
+describe('overlays', () => {
+  it('the back gesture and the back arrow close the newest overlay first, then the page', async () => {
+    const { nav, history } = setup();
+    await nav.start('/pages/contacts/index');
+    await nav.navigateTo('/pages/contacts/info/index?id=3');
+    const closed: string[] = [];
+    const forgetSheet = openOverlay(() => closed.push('sheet'));
+    openOverlay(() => closed.push('dialog'));
+
+    await history.back();
+    expect(closed).toEqual(['dialog']);
+    expect(paths(nav)).toHaveLength(2);
+    // The gesture is caught again next time.
+    expect(history.depth).toBe(2);
+
+    await nav.pressBack();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(paths(nav)).toHaveLength(2);
+
+    forgetSheet();
+    await history.back();
+    expect(paths(nav)).toEqual(['pages/contacts/index']);
   });
 });

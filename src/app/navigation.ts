@@ -2,6 +2,7 @@
 // keeps its own component instance); the four tab pages live on once opened, until a relaunch.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigation, TransportError } from '@/platform/types';
+import { closeTopOverlay } from '@/platform/overlays';
 import { findRoute, splitUrl, TAB_BAR, type RouteDef } from '@/config/routes';
 import { PageContext, type PageQuery } from './pageHooks';
 
@@ -37,6 +38,8 @@ export interface PageStackOptions {
 interface HistoryState {
   tavorix: true;
   depth: number;
+  /** The stack's pages as this entry was made, bottom first: a reload reopens them. */
+  urls?: string[];
 }
 
 const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
@@ -89,6 +92,8 @@ export class PageStackNavigation implements Navigation {
   private readonly log: (...args: unknown[]) => void;
   private popWaiter: (() => void) | null = null;
   private unsubscribePop: (() => void) | null = null;
+  /** The pages open before the page was reloaded, bottom first; taken once. */
+  private restorable: string[] = [];
 
   constructor(private readonly options: PageStackOptions = {}) {
     this.loadPage = options.loadPage ?? loadFromGlob;
@@ -112,6 +117,8 @@ export class PageStackNavigation implements Navigation {
   start(url: string): Promise<void> {
     running.stack = this;
     if (this.history && this.options.onPopState && !this.unsubscribePop) {
+      const before = this.history.state;
+      if (isHistoryState(before) && Array.isArray(before.urls)) this.restorable = before.urls.filter((u) => typeof u === 'string');
       this.history.replaceState({ tavorix: true, depth: 0 } satisfies HistoryState, '');
       this.unsubscribePop = this.options.onPopState((state) => this.onPopState(state));
     }
@@ -177,6 +184,22 @@ export class PageStackNavigation implements Navigation {
       await this.rewindHistory(url);
       await this.enter(page);
     });
+  }
+
+  /**
+   * The pages that were open when the app was reloaded, bottom first, as far as they can be opened again
+   * from their address alone; empty after the first call or without a reload.
+   */
+  takeRestoredPages(): string[] {
+    const urls = this.restorable;
+    this.restorable = [];
+    const out: string[] = [];
+    for (const url of urls) {
+      const route = findRoute(url);
+      if (!route || !route.restorable) break;
+      out.push(url);
+    }
+    return out;
   }
 
   setTabBarBadge(index: number, text: string): void {
@@ -250,6 +273,11 @@ export class PageStackNavigation implements Navigation {
   private async handleBack(fromHistory: boolean): Promise<void> {
     const top = this.top;
     if (!top) return;
+    // An open dialog, sheet, picker or picture goes first, and the page stays.
+    if (closeTopOverlay()) {
+      if (fromHistory) this.pushHistory(top.url);
+      return;
+    }
     const keep = top.ctx.backPress();
     const leaves = top.route.quitPage || this.stack.length === 1;
     if (keep || leaves) {
@@ -278,7 +306,11 @@ export class PageStackNavigation implements Navigation {
   }
 
   private pushHistory(url: string): void {
-    this.history?.pushState({ tavorix: true, depth: this.stack.length } satisfies HistoryState, '', `#${url}`);
+    this.history?.pushState({ tavorix: true, depth: this.stack.length, urls: this.urls() } satisfies HistoryState, '', `#${url}`);
+  }
+
+  private urls(): string[] {
+    return this.stack.map((p) => p.url);
   }
 
   /** Brings the history back to one page above the guard entry, showing url. */
@@ -289,7 +321,7 @@ export class PageStackNavigation implements Navigation {
     const depth = isHistoryState(state) ? state.depth : 0;
     if (depth > 1) await this.goHistory(1 - depth);
     if (depth === 0) this.pushHistory(url);
-    else history.replaceState({ tavorix: true, depth: 1 } satisfies HistoryState, '', `#${url}`);
+    else history.replaceState({ tavorix: true, depth: 1, urls: this.urls() } satisfies HistoryState, '', `#${url}`);
   }
 
   private goHistory(delta: number): Promise<void> {

@@ -3,8 +3,10 @@ import { box, drag, frameFor, initialState, pinch, release, rotate, sourceSquare
 
 // A 375 × 812 phone: the frame is 229 wide outside, 227 inside.
 const frame = frameFor(375, 812);
-const wide = (): CropState => initialState(frame, 1000, 500);
-const upright = (): CropState => initialState(frame, 500, 1000);
+// The geometry below is worked from the frame's corner; a picture opens centred (the first tests).
+const atCorner = (s: CropState): CropState => ({ ...s, TX: frame.left, TY: frame.top });
+const wide = (): CropState => atCorner(initialState(frame, 1000, 500));
+const upright = (): CropState => atCorner(initialState(frame, 500, 1000));
 
 describe('cropper geometry', () => {
   it('places the frame in the middle of the window', () => {
@@ -14,14 +16,15 @@ describe('cropper geometry', () => {
     expect(frame.side).toBeCloseTo(227);
   });
 
-  it('starts with the short side filling the frame from its top-left corner', () => {
-    expect(wide()).toMatchObject({ DW: 454, DH: 227, TX: frame.left, TY: frame.top, K: 1 });
-    expect(upright()).toMatchObject({ DW: 227, DH: 454, TX: frame.left, TY: frame.top, K: 1 });
+  it('starts with the short side filling the frame and the picture centred on it', () => {
+    expect(initialState(frame, 1000, 500)).toMatchObject({ DW: 454, DH: 227, TX: frame.left - 113.5, TY: frame.top, K: 1 });
+    expect(initialState(frame, 500, 1000)).toMatchObject({ DW: 227, DH: 454, TX: frame.left, TY: frame.top - 113.5, K: 1 });
   });
 
-  it('exports the left square of a wide picture and the top square of an upright one when untouched', () => {
+  it('exports the middle square of a wide or an upright picture when untouched, and a corner square from the corner', () => {
+    expect(sourceSquare(initialState(frame, 1000, 500))).toEqual({ x: 250, y: 0, side: 500, B: 0 });
+    expect(sourceSquare(initialState(frame, 500, 1000))).toEqual({ x: 0, y: 250, side: 500, B: 0 });
     expect(sourceSquare(wide())).toEqual({ x: 0, y: 0, side: 500, B: 0 });
-    expect(sourceSquare(upright())).toEqual({ x: 0, y: 0, side: 500, B: 0 });
   });
 
   it('drags at half speed along the side that does not overhang, and snaps back on release', () => {

@@ -56,12 +56,14 @@ export function frameFor(windowWidth: number, windowHeight: number): Frame {
   };
 }
 
-/** The state once the picture has loaded: its top-left corner on the frame's, at scale 1. */
+/** The state once the picture has loaded: centred on the frame at scale 1, so the frame holds its middle. */
 export function initialState(frame: Frame, W: number, H: number): CropState {
   const wide = !(W < H);
   const DW = wide ? (W * frame.side) / H : frame.side;
   const DH = wide ? frame.side : (H * frame.side) / W;
-  return { frame, W, H, DW, DH, TX: frame.left, TY: frame.top, A: 0, K: 1, transition: 0, rotating: false };
+  const TX = frame.left - (DW - frame.side) / 2;
+  const TY = frame.top - (DH - frame.side) / 2;
+  return { frame, W, H, DW, DH, TX, TY, A: 0, K: 1, transition: 0, rotating: false };
 }
 
 export function turn(s: CropState): number {

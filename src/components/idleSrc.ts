@@ -1,8 +1,9 @@
 // Pictures of long lists get their address when the page is idle. Setting an img's src costs the main thread
 // about as much as drawing the rest of a chat row, and a scroll brings rows in at every frame; the rows'
 // text comes first, their pictures in the pauses between frames or once the flick is over.
-import type { Directive } from 'vue';
+import { watch, type Directive } from 'vue';
 import { whenIdle } from '@/app/idle';
+import { connectivity } from '@/app/connectivity';
 
 /** A picture waits at most this long for a pause: a page that is never idle still shows them. */
 const WAIT_AT_MOST_MS = 1000;
@@ -11,6 +12,24 @@ const OVERDUE_BATCH = 8;
 
 const waiting = new Map<HTMLImageElement, string>();
 let asked = false;
+// Pictures whose address failed (whatever stands in for them now): tried again once the network is back.
+const failed = new Map<HTMLImageElement, string>();
+const bound = new WeakMap<HTMLImageElement, string>();
+
+function onFailed(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  const src = bound.get(img);
+  // The stand-in failing is not the picture failing.
+  if (src && img.getAttribute('src') === src) failed.set(img, src);
+}
+
+watch(
+  () => connectivity.returns,
+  () => {
+    for (const [img, src] of failed) if (img.isConnected) wait(img, src);
+    failed.clear();
+  },
+);
 
 function give(deadline?: IdleDeadline): void {
   asked = false;
@@ -46,12 +65,20 @@ function wait(img: HTMLImageElement, src: string | undefined): void {
  */
 export const vIdleSrc: Directive<HTMLImageElement, string | undefined> = {
   mounted(img, { value }) {
+    if (value) bound.set(img, value);
+    // Ahead of the view's own handler, which may put a stand-in in place.
+    img.addEventListener('error', onFailed, { capture: true });
     wait(img, value);
   },
   updated(img, { value, oldValue }) {
-    if (value !== oldValue) wait(img, value);
+    if (value === oldValue) return;
+    if (value) bound.set(img, value);
+    failed.delete(img);
+    wait(img, value);
   },
   beforeUnmount(img) {
     waiting.delete(img);
+    failed.delete(img);
+    img.removeEventListener('error', onFailed, { capture: true });
   },
 };

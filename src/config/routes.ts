@@ -16,6 +16,8 @@ export interface RouteDef {
   background: PageBackground;
   /** The page shrinks when the keyboard opens (instead of being pushed up). */
   keyboardResizes: boolean;
+  /** A reload may open the page again from its address alone (it needs nothing handed over in memory). */
+  restorable: boolean;
 }
 
 export interface TabDef {
@@ -37,6 +39,7 @@ function route(init: RouteInit): RouteDef {
     tabIndex: null,
     background: 'default',
     keyboardResizes: false,
+    restorable: true,
     ...init,
   };
 }
@@ -45,19 +48,19 @@ export const ENTRY_PAGE = 'pages/index/start';
 export const LOGIN_PAGE = 'pages/index/login';
 
 export const ROUTES: readonly RouteDef[] = [
-  route({ path: 'pages/index/start', ownBar: true, quitPage: true }),
+  route({ path: 'pages/index/start', ownBar: true, quitPage: true, restorable: false }),
   route({ path: 'pages/workbench/index', title: '工作台', quitPage: true, tabIndex: 2 }),
-  route({ path: 'pages/index/login', ownBar: true, keyboardResizes: true }),
-  route({ path: 'pages/index/service_terms', ownBar: true }),
-  route({ path: 'pages/index/privacy_terms', ownBar: true }),
+  route({ path: 'pages/index/login', ownBar: true, keyboardResizes: true, restorable: false }),
+  route({ path: 'pages/index/service_terms', ownBar: true, restorable: false }),
+  route({ path: 'pages/index/privacy_terms', ownBar: true, restorable: false }),
   route({ path: 'pages/user/index', ownBar: true, quitPage: true, tabIndex: 3 }),
   route({ path: 'pages/user/userInfo/index', title: '个人信息' }),
   route({ path: 'pages/user/userAvatar/index', ownBar: true, background: 'black' }),
-  route({ path: 'pages/user/avatarCrop/index', ownBar: true, background: 'black' }),
+  route({ path: 'pages/user/avatarCrop/index', ownBar: true, background: 'black', restorable: false }),
   route({ path: 'pages/user/modifyPassword/index', title: '修改密码' }),
   route({ path: 'pages/user/associateAccount/index', title: '关联账号' }),
   route({ path: 'pages/user/about/index', title: '关于我们' }),
-  route({ path: 'pages/workbench/webViewAndroid/index', ownBar: true }),
+  route({ path: 'pages/workbench/webViewAndroid/index', ownBar: true, restorable: false }),
   route({ path: 'pages/workbench/announcementDetails/index', title: '公告详情' }),
   route({ path: 'pages/message/index', ownBar: true, quitPage: true, tabIndex: 0 }),
   route({ path: 'pages/message/chatRoom/index', ownBar: true, background: 'greyBlue' }),
@@ -66,8 +69,8 @@ export const ROUTES: readonly RouteDef[] = [
   route({ path: 'pages/message/groupMembers/index', ownBar: true }),
   route({ path: 'pages/message/messageDetail/index', title: '消息详情' }),
   route({ path: 'pages/message/complaint/index', title: '投诉' }),
-  route({ path: 'pages/message/forward/index', title: '请选择转发到会话' }),
-  route({ path: 'pages/message/forward/detail' }),
+  route({ path: 'pages/message/forward/index', title: '请选择转发到会话', restorable: false }),
+  route({ path: 'pages/message/forward/detail', restorable: false }),
   route({ path: 'pages/contacts/index', title: '通讯录', quitPage: true, tabIndex: 1 }),
   route({ path: 'pages/contacts/info/index', title: '个人信息' }),
   route({ path: 'pages/contacts/search/index', ownBar: true }),

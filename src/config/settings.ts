@@ -81,3 +81,6 @@ export function fillSelectors(): {
 
 /** Hex of the Ed25519 public key that signs update packages; without one no package is ever installed. */
 export const UPDATE_PUBLIC_KEY = env('VITE_UPDATE_PUBLIC_KEY');
+
+/** Largest video or file the "+" panel sends, in megabytes; the organisation server's upload limit. */
+export const UPLOAD_MAX_MB = Number(env('VITE_UPLOAD_MAX_MB')) > 0 ? Number(env('VITE_UPLOAD_MAX_MB')) : 20;

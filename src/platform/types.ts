@@ -156,6 +156,8 @@ export interface ModalOptions {
   cancelText?: string;
   showCancel?: boolean;
   width?: number;
+  /** The confirm button deletes or discards something: drawn red. */
+  destructive?: boolean;
 }
 
 export interface Feedback {
@@ -178,6 +180,8 @@ export interface Navigation {
   reLaunch(url: string): Promise<void>;
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
+  /** After a reload: the pages that were open, bottom first (taken once). */
+  takeRestoredPages?(): string[];
 }
 
 export interface Network {
@@ -243,6 +247,14 @@ export interface ChosenImage {
   type?: string;
 }
 
+/** A video or another file chosen from the phone; a video's facts when the phone can read them. */
+export interface ChosenFile extends ChosenImage {
+  name: string;
+  duration?: number;
+  width?: number;
+  height?: number;
+}
+
 export interface ImageInfo {
   width: number;
   height: number;
@@ -252,11 +264,14 @@ export interface ImageInfo {
 
 export interface Media {
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImage[]>;
+  /** A video, or any file, from the phone; rejects when nothing is chosen. */
+  chooseFile(options: { kind: 'video' | 'file'; count: number }): Promise<ChosenFile[]>;
   compressImage(options: { src: string; quality: number }): Promise<string>;
   getImageInfo(src: string): Promise<ImageInfo>;
   getFileInfo(path: string): Promise<{ size: number }>;
   previewImage(options: { urls: string[]; current: number }): void;
-  openDocument(path: string): Promise<void>;
+  /** Opens a file for viewing, or saves it when it cannot be shown; `name` is what the user knows it as. */
+  openDocument(path: string, options?: { name?: string }): Promise<void>;
 }
 
 export interface AudioPlayer {

@@ -88,6 +88,8 @@ export interface MessageRecord {
   name?: string;
   path?: string;
   is_checked?: boolean;
+  /** Percent of a video's or a file's upload while it is sending. */
+  upload_progress?: number;
   [field: string]: unknown;
 }
 

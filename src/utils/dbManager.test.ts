@@ -72,13 +72,13 @@ describe('schema and set-up', () => {
       'message_coverage',
       'message_deleted',
       'message_search',
-      'message_search_backlog',
       'message_search_config',
-      'message_search_content',
       'message_search_data',
       'message_search_docsize',
       'message_search_idx',
+      'message_search_key',
       'message_search_pending',
+      'message_search_state',
     ]);
     expect(await names('index')).toEqual([
       'idx_conversation_conversation_type',
@@ -92,6 +92,7 @@ describe('schema and set-up', () => {
       'idx_message_send_time',
       'idx_message_server_id',
       'idx_message_uuid',
+      'message_search_key_server_id',
     ]);
   });
 

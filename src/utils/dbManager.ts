@@ -6,16 +6,16 @@ import { CoverageQueries } from './db/coverage';
 import { MessageQueries, type MessageFilters } from './db/messages';
 import { debug, rollbackQuietly } from './db/quiet';
 import { isNumeric, sqlValue, type MessageInput, type MessageRow } from './db/rows';
-import { runSchemaSteps, SETUP_STATEMENTS } from './db/schema';
-import { SearchIndex, SEARCH_TRIGGERS, BACKLOG_SLICE, type SearchHit } from './db/searchIndex';
-import { SCHEMA_STEPS, SEARCH_INDEX_VERSION } from './db/steps';
+import { runSchemaSteps, SETUP_STATEMENTS, triggersAt } from './db/schema';
+import { SearchIndex, BACKLOG_SLICE, type SearchConversation, type SearchHit } from './db/searchIndex';
+import { SCHEMA_STEPS } from './db/steps';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlValue } from './sql';
 
 export type { MessageFilters } from './db/messages';
 export { isNumeric, messageCursor, MESSAGE_COLUMNS, type MessageColumn, type MessageCursor, type MessageInput, type MessageRow } from './db/rows';
 export { runSchemaSteps, SETUP_STATEMENTS, type SchemaStep } from './db/schema';
-export { BACKLOG_SLICE, type SearchHit } from './db/searchIndex';
-export { SCHEMA_STEPS, SEARCH_INDEX_VERSION } from './db/steps';
+export { BACKLOG_SLICE, type SearchConversation, type SearchHit } from './db/searchIndex';
+export { SCHEMA_STEPS } from './db/steps';
 
 /** The connection with every call held until `ready` settles: the set-up runs first, steps included. */
 function heldUntil(ready: Promise<void>, conn: SqlConnection): SqlConnection {
@@ -40,6 +40,7 @@ export class SQLiteIM {
   private readonly messages: MessageQueries;
   private readonly conversations: ConversationQueries;
   private readonly search: SearchIndex;
+  private readonly storedListeners = new Set<() => void>();
   /** Which stretches of each conversation's server history are held in full. */
   readonly coverage: CoverageQueries;
 
@@ -64,7 +65,8 @@ export class SQLiteIM {
       for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
       const version = await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0, SCHEMA_STEPS);
       // A dropped and re-made message table has lost its triggers.
-      if (version >= SEARCH_INDEX_VERSION) await this.raw.batch(SEARCH_TRIGGERS.map((sql) => ({ sql, optional: true })));
+      const triggers = triggersAt(version, SCHEMA_STEPS);
+      if (triggers.length) await this.raw.batch(triggers.map((sql) => ({ sql, optional: true })));
     } catch (err) {
       debug('db set-up failed', this.dbName, err);
     }
@@ -107,13 +109,22 @@ export class SQLiteIM {
 
   async dropMessageTable(): Promise<void> {
     await this.conn.run('DROP TABLE IF EXISTS message');
+    // The new table's ids start again: entries of the old rows would name new ones.
+    await this.conn.batch(this.search.clearStatements());
     void this.setup();
   }
 
   // Messages.
 
-  insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
-    return this.messages.insertMultipleMessages(messages);
+  async insertMultipleMessages(messages: readonly MessageInput[]): Promise<void> {
+    await this.messages.insertMultipleMessages(messages);
+    if (messages.length) for (const listener of this.storedListeners) listener();
+  }
+
+  /** Calls `listener` after each store of messages (the search index's background work follows stores). */
+  onStored(listener: () => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /**
@@ -210,8 +221,8 @@ export class SQLiteIM {
   // Chat-history search.
 
   /**
-   * Indexes one slice of the messages stored before the index existed, newest first. True while more
-   * is left; callers run it again when the app is idle.
+   * Indexes one slice of the messages not yet in the search index: those stored since the last indexing,
+   * then those stored before the index existed. True while more is left; callers run it again when idle.
    */
   indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
     return this.search.indexStoredMessages(slice);
@@ -222,7 +233,20 @@ export class SQLiteIM {
     return this.search.indexPendingMessages();
   }
 
-  /** Conversations whose messages match the typed text, the newest match first. */
+  /**
+   * The conversations whose messages match, the newest match first, from a bounded number of matches
+   * each; `countMatches` counts them after.
+   */
+  searchConversations(typed: string, limit = 50): Promise<SearchConversation[]> {
+    return this.search.searchConversations(typed, limit);
+  }
+
+  /** How many messages of each conversation match. */
+  countMatches(typed: string, conversationIds: readonly number[]): Promise<Map<number, number>> {
+    return this.search.countMatches(typed, conversationIds);
+  }
+
+  /** Conversations whose messages match the typed text, the newest match first, with their counts. */
   searchMessages(typed: string, limit = 50): Promise<SearchHit[]> {
     return this.search.searchMessages(typed, limit);
   }

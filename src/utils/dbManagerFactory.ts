@@ -6,18 +6,41 @@ import { restoreUnsent } from './outboxQueue';
 /** Pause between slices of the search backlog, so the screens' own calls get their turn. */
 const BACKLOG_PAUSE_MS = 200;
 
-/** Indexes the messages stored before the search index existed, a slice at a time, in the background. */
-function indexBacklog(db: SQLiteIM): void {
+/**
+ * Indexes for search, a slice at a time in the background, the messages stored before the index existed
+ * and those stored since: it starts after the first screen has had its reads and again after stores,
+ * once they pause (a burst of stores goes first), so a search seldom has much to index before it answers.
+ */
+function indexInBackground(db: SQLiteIM): void {
+  let scheduled = false;
+  let lastStore = 0;
   const next = (): void => {
+    const quietFor = Date.now() - lastStore;
+    if (quietFor < BACKLOG_PAUSE_MS * 5) {
+      setTimeout(next, BACKLOG_PAUSE_MS * 5 - quietFor);
+      return;
+    }
     db.indexStoredMessages().then(
       (more) => {
         if (more) setTimeout(next, BACKLOG_PAUSE_MS);
+        else scheduled = false;
       },
-      (err: unknown) => platform().log.warn('search backlog stopped', err),
+      (err: unknown) => {
+        scheduled = false;
+        platform().log.warn('search indexing stopped', err);
+      },
     );
   };
-  // After the first screen has had its reads.
-  setTimeout(next, BACKLOG_PAUSE_MS * 5);
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(next, BACKLOG_PAUSE_MS * 5);
+  };
+  db.onStored(() => {
+    lastStore = Date.now();
+    schedule();
+  });
+  schedule();
 }
 
 // One instance per user id for the life of the process; entries are never removed.
@@ -42,7 +65,7 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
       (restored) => restored && bus.emit('messageReceived'),
       () => false,
     );
-    indexBacklog(db);
+    indexInBackground(db);
   }
   return db;
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import type { FileSystem, HttpRequestOptions, UploadOptions } from '@/platform';
 import { createNodeFs } from '@/platform/node/fs';
 import { useChatStore } from '@/store/modules/chat';
@@ -264,6 +264,23 @@ describe('sending media', () => {
     expect(extra.devicePath).toMatch(/\/audio\/\d{8}\/audio_\d+\.mp3$/);
     expect(await fs.exists(extra.devicePath)).toBe(true);
     expect(batch.success[0].serverData.server_id).toBe(listed.server_id);
+  });
+
+  it('a file picked from the phone goes out under its own name, its bubble shows the upload’s progress, and none of it is stored or sent', async () => {
+    const room = openRoom();
+    const path = await localFile('pdf', 3000);
+    const seen: (number | undefined)[] = [];
+    const stop = watch(() => room.list.value[0]?.upload_progress, (p) => seen.push(p), { flush: 'sync' });
+    const batch = (await room.manager.sendMediaMessages([{ path, name: '季度计划.pdf', size: 3000 }], MessageType.FILE))!;
+    await batch.done;
+    stop();
+    expect(seen).toEqual([100, undefined]);
+    const listed = room.list.value[0];
+    expect(listed.status).toBe(MessageStatus.SENT);
+    expect(JSON.parse(listed.content_extra!)).toMatchObject({ type: 'file', name: '季度计划.pdf', size: 3000 });
+    // The platform reported 100 % before the send; afterwards the mark is gone.
+    expect(listed.upload_progress).toBeUndefined();
+    expect(Object.keys((await rows(room.db))[0] ?? {})).not.toContain('upload_progress');
   });
 
   it('the input bar image: an upload that reports before the file facts are read still finds its record', async () => {

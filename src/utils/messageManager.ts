@@ -152,7 +152,7 @@ export class MessageManager {
           width: entry.width ?? 0,
           height: entry.height ?? 0,
           duration: entry.duration ?? 0,
-          size: entry.byteSize ?? 0,
+          size: entry.byteSize ?? entry.size ?? 0,
         };
       case 'audio': {
         let size = 0;
@@ -235,12 +235,18 @@ export class MessageManager {
     });
   }
 
-  async uploadFile(entry: UploadEntry): Promise<UploadResult> {
+  async uploadFile(entry: UploadEntry, onProgress?: (percent: number) => void): Promise<UploadResult> {
     try {
-      return { success: true, result: await uploadResource(entry, this.token) };
+      return { success: true, result: await uploadResource(entry, this.token, onProgress) };
     } catch (error) {
       return { success: false, error };
     }
+  }
+
+  /** The upload's progress on the listed record only: it is never stored. */
+  private showProgress(localId: string, percent: number): void {
+    const listed = this.messagesRef.value.find((m) => m.id === localId);
+    if (listed) listed.upload_progress = Math.max(0, Math.min(100, Math.round(percent)));
   }
 
   async sendToServer(record: MessageRecord): Promise<SendResult> {
@@ -324,7 +330,9 @@ export class MessageManager {
       if (type === MessageType.FILE) upload.name = own.name;
       if (type === MessageType.AUDIO) upload.duration = own.duration;
       if (own.fileType) upload.fileType = own.fileType;
-      const uploaded = await this.uploadFile(upload);
+      // A video or a file takes a while: its bubble shows how far the upload is.
+      const progress = type === MessageType.VIDEO || type === MessageType.FILE ? (percent: number) => this.showProgress(localId, percent) : undefined;
+      const uploaded = await this.uploadFile(upload, progress);
       if (!uploaded.success) {
         const failed = { ...record, status: MessageStatus.FAILED };
         batch.failed.push({ localId, path, error: uploaded.error });
@@ -351,8 +359,9 @@ export class MessageManager {
   /** After the upload: 4 with the new content_extra, send, then 1 and store, or 5 and store. */
   private sendUploaded(record: MessageRecord, url: string, contentExtra: string): Promise<SendResult> {
     const sendRecord: MessageRecord = { ...record, content: url, content_extra: contentExtra, status: MessageStatus.SENDING };
+    delete sendRecord.upload_progress;
     // The listed record keeps the local path as its content until the server accepts it.
-    return this.sendListed(record.id as string, sendRecord, { content_extra: contentExtra });
+    return this.sendListed(record.id as string, sendRecord, { content_extra: contentExtra, upload_progress: undefined });
   }
 
   /**

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageStatus, MessageType } from '@/types/im';
 import { SQLiteIM, type MessageInput } from './dbManager';
 import { highlight, indexTokens, matchQuery, searchableText } from './messageSearch';
+import { foldText, holdsTerms, searchTerms } from './search/fold';
 import { setSqlDriver, type SqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
 
@@ -59,8 +60,12 @@ describe('what a message is found by', () => {
     expect(searchableText(type, status, content, extra, reply)).toBe(text);
   });
 
-  it('indexes CJK runs as pairs plus their last character, other text as it is', () => {
-    expect(indexTokens('下周三开会 about Contract合同')).toBe('下周 周三 三开 开会 会  about Contract 合同 同');
+  it('indexes each run of the folded text as pairs, runs kept apart, then each character once', () => {
+    const folded = foldText('下周三开会 about 合同, Ｏｋ！');
+    expect(folded).toBe('下周三开会 about 合同, ok!');
+    expect(indexTokens(folded)).toBe('下周 周三 三开 开会 000 ab bo ou ut 000 合同 同， 000 ok k！ 000 下 周 三 开 会 a b o u t 合 同 ， k ！');
+    expect(indexTokens('下下 周')).toBe('下下 000 下 周');
+    expect(indexTokens('x')).toBe('x');
   });
 });
 
@@ -85,10 +90,12 @@ describe('search on the real engine', () => {
 
   it.each([
     ['a new message', async () => db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]), ['合同草稿']],
-    ['the server copy replacing it', async () => {
-      await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
-      await db.insertMultipleMessages([msg('合同终稿', { server_id: 1 })]);
-    }, ['合同终稿']],
+    ['the server copy replacing it, indexed or not', async () => {
+      await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 }), msg('合同附件', { server_id: 2 })]);
+      await db.searchMessages('合同');
+      await db.insertMultipleMessages([msg('合同终稿', { server_id: 1 }), msg('合同新件', { server_id: 3 })]);
+      await db.insertMultipleMessages([msg('合同新版', { server_id: 3 })]);
+    }, ['合同新版', '合同终稿', '合同附件']],
     ['an edit of its text', async () => {
       await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
       await db.updateMessageByServerId(1, { content: '合同定稿' });
@@ -124,12 +131,24 @@ describe('search on the real engine', () => {
     expect(Number(n)).toBe(expected.length);
   });
 
-  it.each(['"', '合同"', 'AND', '合同 AND 邮箱', 'NEAR(合同 邮箱)', '合*', '-合同', '(合同', '合同)', '%_\\', "'; DROP TABLE message; --", '^合同', 'col:合同', '   ', '*', '""'])(
-    'the text %j is only text',
+  it('forgets the old rows when the message table is dropped and made anew, its ids starting again', async () => {
+    await db.insertMultipleMessages([msg('合同草稿', { server_id: 1 })]);
+    expect(await found('合同')).toEqual(['合同草稿']);
+    await db.dropMessageTable();
+    await db.insertMultipleMessages([msg('无关', { server_id: 1 }), msg('附件', { server_id: 2 })]);
+    expect(await found('合同')).toEqual([]);
+    expect(await found('附件')).toEqual(['附件']);
+  });
+
+  it.each(['"', '合同"', 'AND', '合同 AND 邮箱', 'NEAR(合同 邮箱)', '合*', '-合同', '(合同', '合同)', '%_\\', "'; DROP TABLE message; --", '^合同', 'col:合同', '   ', '*', '""', 'tokens : 合同', '"合同" OR "x"', '000', '0'])(
+    'the text %j is only text, found as a scan finds it',
     async (typed) => {
-      await db.insertMultipleMessages([msg('合同 AND 邮箱 -x (y)')]);
-      await expect(db.searchMessages(typed)).resolves.toBeInstanceOf(Array);
-      expect(matchQuery(typed) === null || /^("([^"]|"")*"\*? ?)+$/.test(matchQuery(typed)!)).toBe(true);
+      const lines = ['合同 AND 邮箱 -x (y)', '"合同" OR "x" col:合同 ^合同 %_\\ NEAR(合同 邮箱)', 'tokens : 合同*', '1000 元', '2 0'];
+      await db.insertMultipleMessages(lines.map((l) => msg(l)));
+      expect((await found(typed)).sort()).toEqual(lines.filter((l) => holdsTerms(l, searchTerms(typed))).sort());
+      const query = matchQuery(typed);
+      // Quotes only around phrases: nothing typed reaches the query syntax.
+      if (query) expect(query.replace(/(tokens|conversation) : "[^"]*"/g, '').replace(/ AND /g, '')).toBe('');
     },
   );
 });
@@ -139,7 +158,145 @@ describe('highlight', () => {
     ['下周三开会讨论合同', '合同', { before: '下周三开会讨论', match: '合同', after: '' }],
     ['a'.repeat(30) + 'Contract x', 'contract', { before: '…' + 'a'.repeat(12), match: 'Contract', after: ' x' }],
     ['无关', '合同', { before: '无关', match: '', after: '' }],
+    ['來自北京', '来', { before: '', match: '來', after: '自北京' }],
+    ['下载ＰＤＦ文件', 'pdf', { before: '下载', match: 'ＰＤＦ', after: '文件' }],
+    ['Cafe\u0301 au lait', 'CAFÉ', { before: '', match: 'Cafe\u0301', after: ' au lait' }],
+    ['5㎏米', 'k', { before: '5', match: '㎏', after: '米' }],
+    ['合同 邮箱', '邮箱 合同', { before: '', match: '合同', after: ' 邮箱' }],
   ])('%j around %j', (line, typed, parts) => {
     expect(highlight(line, typed)).toEqual(parts);
+  });
+});
+
+describe('found as a scan of the folded text finds it', () => {
+  const LINES = [
+    '电话15831087756',
+    '日期2023-04-08开会',
+    'Android版APP已更新',
+    '把PPT发我一下',
+    '舞？忠',
+    '來自北京',
+    '来自上海',
+    'ＰＤＦ文件',
+    'PDF文件',
+    'ＯＫ',
+    '哈哈😂笑死',
+    '似✅了',
+    '似乎可以',
+    '好，一起',
+    '一个人',
+    '梦・北仙吕',
+    '𠀀𠀁字',
+    'Café crème',
+    '❤️',
+  ];
+
+  it.each([
+    ['7756', ['电话15831087756']],
+    ['7757', []],
+    ['023', ['日期2023-04-08开会']],
+    ['3-04', ['日期2023-04-08开会']],
+    ['024', []],
+    ['droid', ['Android版APP已更新']],
+    ['pp', ['Android版APP已更新', '把PPT发我一下']],
+    ['PPT发', ['把PPT发我一下']],
+    ['PPT收', []],
+    ['舞？忠', ['舞？忠']],
+    ['舞?忠', ['舞？忠']],
+    ['？忠', ['舞？忠']],
+    ['舞！忠', []],
+    ['来', ['來自北京', '来自上海']],
+    ['來自', ['來自北京', '来自上海']],
+    ['PDF', ['ＰＤＦ文件', 'PDF文件']],
+    ['ｐｄｆ文', ['ＰＤＦ文件', 'PDF文件']],
+    ['ok', ['ＯＫ']],
+    ['😂', ['哈哈😂笑死']],
+    ['🤣', []],
+    ['似✅', ['似✅了']],
+    ['似❌', []],
+    ['，一', ['好，一起']],
+    ['梦・北仙吕', ['梦・北仙吕']],
+    ['・北', ['梦・北仙吕']],
+    ['𠀁字', ['𠀀𠀁字']],
+    ['𠀁', ['𠀀𠀁字']],
+    ['𠀂', []],
+    ['cafe', ['Café crème']],
+    ['CRÈME', ['Café crème']],
+    ['é c', ['Café crème']],
+    ['❤', ['❤️']],
+    ['❤️', ['❤️']],
+  ])('%j', async (typed, expected) => {
+    await db.insertMultipleMessages(LINES.map((l, i) => msg(l, { conversation_id: 100 + i })));
+    const byScan = LINES.filter((l) => holdsTerms(l, searchTerms(typed)));
+    expect((await found(typed)).sort()).toEqual([...expected].sort());
+    expect(byScan.sort()).toEqual([...expected].sort());
+  });
+
+  it('for any text and query drawn from mixed scripts, widths and forms', async () => {
+    const alphabet = ['a', 'b', 'A', 'Ｂ', '1', '2', '１', '中', '國', '国', '，', ',', '.', '"', '*', '😂', '・', '𠀀', ' ', 'é', 'e\u0301', '-'];
+    let r = 7;
+    const pick = (n: number) => ((r = (r * 48271) % 2147483647), r % n);
+    const lines = Array.from({ length: 300 }, () => Array.from({ length: 1 + pick(12) }, () => alphabet[pick(alphabet.length)]).join(''));
+    await db.insertMultipleMessages(lines.map((l, i) => msg(l, { conversation_id: 1 + (i % 7) })));
+    const queries = [
+      ...Array.from({ length: 120 }, () => {
+        const l = lines[pick(lines.length)];
+        const at = pick(l.length);
+        return l.slice(at, at + 1 + pick(4));
+      }),
+      ...Array.from({ length: 60 }, () => Array.from({ length: 1 + pick(3) }, () => alphabet[pick(alphabet.length)]).join('')),
+    ];
+    for (const typed of queries) {
+      const hits = await db.searchMessages(typed);
+      const byConversation = new Map(hits.map((h) => [h.conversation_id, h.count]));
+      const expected = new Map<number, number>();
+      lines.forEach((l, i) => {
+        if (holdsTerms(l, searchTerms(typed))) expected.set(1 + (i % 7), (expected.get(1 + (i % 7)) ?? 0) + 1);
+      });
+      expect([...byConversation].sort(), JSON.stringify(typed)).toEqual([...expected].sort());
+    }
+  });
+});
+
+describe('indexing in the background', () => {
+  it('takes the rows stored since the last indexing a slice at a time, oldest first; a search takes the rest', async () => {
+    await db.insertMultipleMessages(Array.from({ length: 5 }, (_, i) => msg(`合同${i}`)));
+    const indexed = async () => Number((await driver.open(db.dbName).run('SELECT COUNT(*) AS n FROM message_search')).rows[0].n);
+    expect(await db.indexStoredMessages(2)).toBe(true);
+    expect(await indexed()).toBe(2);
+    await db.updateMessageByServerId(Number((await db.getLocalMessages())[4].server_id), { content: '合同改' });
+    expect((await db.searchMessages('合同')).map((h) => h.count)).toEqual([5]);
+    expect(await indexed()).toBe(5);
+    await db.insertMultipleMessages([msg('合同5'), msg('合同6'), msg('合同7')]);
+    while (await db.indexStoredMessages(2));
+    expect(await indexed()).toBe(8);
+    expect((await db.searchConversationMessages('合同改', 10)).map((m) => m.content)).toEqual(['合同改']);
+  });
+});
+
+describe('the first screen and its counts', () => {
+  it('takes the conversations of the newest matches, and counts them after', async () => {
+    // Conversation 1 has many old matches; 2 and 3 one newer each.
+    await db.insertMultipleMessages([
+      ...Array.from({ length: 450 }, (_, i) => msg(`项目${i}`, { conversation_id: 1, send_time: 1000 + i })),
+      msg('项目二', { conversation_id: 2, send_time: 5000 }),
+      msg('新项目', { conversation_id: 3, send_time: 6000 }),
+      msg('无关', { conversation_id: 4, send_time: 7000 }),
+    ]);
+    const first = await db.searchConversations('项目', 2);
+    expect(first.map((c) => [c.conversation_id, c.message.content])).toEqual([[3, '新项目'], [2, '项目二']]);
+    const all = await db.searchConversations('项');
+    expect(all.map((c) => [c.conversation_id, c.message.content])).toEqual([[3, '新项目'], [2, '项目二'], [1, '项目449']]);
+    expect([...(await db.countMatches('项', [1, 2, 3, 4]))]).toEqual([[1, 450], [2, 1], [3, 1], [4, 0]]);
+  });
+
+  it('orders by the time sent, not by the time stored, and keeps apart more rows of one second than it has slots', async () => {
+    // Older history stored last, and many rows of one second.
+    await db.insertMultipleMessages([msg('合同 新', { conversation_id: 1, send_time: 9000 })]);
+    await db.insertMultipleMessages(Array.from({ length: 1500 }, (_, i) => msg(`合同 旧${i}`, { conversation_id: 2 + (i % 3), send_time: 100 })));
+    const hits = await db.searchMessages('合同');
+    expect(hits[0]).toMatchObject({ conversation_id: 1, count: 1 });
+    expect(hits.slice(1).map((h) => h.count).sort()).toEqual([500, 500, 500]);
+    expect(await db.searchConversationMessages('合同', 2, 1000)).toHaveLength(500);
   });
 });

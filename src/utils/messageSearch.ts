@@ -1,14 +1,11 @@
-// Searching the chat history on the phone. Chinese has no spaces and many words are two characters
-// long, so the index holds every CJK run as overlapping pairs of characters plus its last character
-// alone ("下周三" → "下周 周三 三"): any one character is a prefix of some token, and any longer run is
-// a phrase of consecutive pairs. Other text is indexed as words.
+// Searching the chat history on the phone: a message is found when every piece of the query is a part
+// of its text, both folded alike (`search/fold`). The index holds each space-free run of the folded text
+// as overlapping pairs of characters ("下周三" → "下周 周三"), so a query of two or more characters is a
+// phrase of consecutive pairs, and then each of the message's characters once, for one-character queries.
+// CJK, Latin, digits, emoji and punctuation are all alike: every character is part of some token.
 import { MessageStatus, MessageType } from '@/types/im';
 import { parseMediaDescriptor, parseMergedForward } from './im';
-
-// Han ideographs (with extension A and compatibility forms), kana and Hangul: scripts written without spaces.
-const CJK = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]/u;
-const CJK_RUNS = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]+/gu;
-const CJK_PIECES = /([\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]+)/u;
+import { foldText, foldWithOffsets, searchTerms } from './search/fold';
 
 function parse(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined;
@@ -44,63 +41,108 @@ export function searchableText(messageType: unknown, status: unknown, content: u
   return quote ? `${own}\n${quote}` : own;
 }
 
-function pairs(run: string, withLast: boolean): string[] {
-  const chars = [...run];
-  if (chars.length === 1) return chars;
-  const tokens: string[] = [];
-  for (let i = 0; i + 1 < chars.length; i++) tokens.push(chars[i] + chars[i + 1]);
-  if (withLast) tokens.push(chars[chars.length - 1]);
-  return tokens;
-}
-
-/** The text as the index holds it: CJK runs as character pairs, the rest as it is. */
-export function indexTokens(text: string): string {
-  return text.replace(CJK_RUNS, (run) => ` ${pairs(run, true).join(' ')} `).trim();
-}
-
 /** The line a message is shown by in the search results. */
 export function messageText(m: { message_type: unknown; status: unknown; content: unknown; content_extra: unknown; reply_message: unknown }): string {
   return searchableText(m.message_type, m.status, m.content, m.content_extra, m.reply_message);
 }
 
-/** The tokens of a stored message ("" when there is nothing to find it by). */
-export function messageTokens(messageType: unknown, status: unknown, content: unknown, contentExtra: unknown, replyMessage: unknown): string {
-  return indexTokens(searchableText(messageType, status, content, contentExtra, replyMessage));
+/**
+ * A character as the index's tokenizer keeps it: it splits at ASCII punctuation, so that is written
+ * in its full-width form, which folded text never holds.
+ */
+function tokenChar(c: string): string {
+  const code = c.charCodeAt(0);
+  if (c.length === 1 && code > 0x20 && code < 0x7f && !((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a))) return String.fromCharCode(code + 0xfee0);
+  return c;
 }
 
 /**
- * The full-text query for what the user typed, or null when it holds nothing to look for. Every part
- * is a quoted phrase, so operators, quotes and brackets in the text are only text.
+ * Between runs, and before the characters: a token of three characters, which no query token (one
+ * character or two) equals, so a phrase of pairs never spans two runs.
  */
-export function matchQuery(typed: string): string | null {
-  const parts: string[] = [];
-  for (const segment of typed.split(/\s+/u)) {
-    // Only letters, digits and CJK make tokens; the rest separates them.
-    const words = segment.match(/[\p{L}\p{N}]+/gu);
-    if (!words) continue;
-    const pieces = words.flatMap((word) => word.split(CJK_PIECES).filter(Boolean));
-    // Inside the text a CJK run ends with its last character alone, so a phrase going on past the run
-    // holds that character too.
-    const tokens = pieces.flatMap((piece, i) => (CJK.test(piece) ? pairs(piece, i < pieces.length - 1) : [piece]));
-    const last = words[words.length - 1];
-    const lastChars = [...last];
-    // A lone character, or a word typed so far, is the start of some token.
-    const prefix = !CJK.test(lastChars[lastChars.length - 1]) || (tokens.length === 1 && [...tokens[0]].length === 1);
-    parts.push(`"${tokens.join(' ').replace(/"/g, '""')}"${prefix ? '*' : ''}`);
+const RUN_BREAK = '000';
+
+/**
+ * The tokens of folded text: each run's overlapping pairs, runs kept apart, then each distinct
+ * character once (what a one-character query looks for).
+ */
+export function indexTokens(folded: string): string {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  let previous: string | null = null;
+  let runStarted = false;
+  for (const c of folded) {
+    if (c === ' ') {
+      previous = null;
+      continue;
+    }
+    const t = tokenChar(c);
+    seen.add(t);
+    if (previous !== null) {
+      if (!runStarted && out.length) out.push(RUN_BREAK);
+      runStarted = true;
+      out.push(previous + t);
+    } else runStarted = false;
+    previous = t;
   }
-  return parts.length ? parts.join(' ') : null;
+  if (seen.size && out.length) out.push(RUN_BREAK);
+  for (const t of seen) out.push(t);
+  return out.join(' ');
 }
 
-/** The line cut around the first place the typed text occurs, as plain / matched / plain pieces. */
+/** The tokens of a stored message ("" when there is nothing to find it by). */
+export function messageTokens(messageType: unknown, status: unknown, content: unknown, contentExtra: unknown, replyMessage: unknown): string {
+  return indexTokens(foldText(searchableText(messageType, status, content, contentExtra, replyMessage)));
+}
+
+/** The conversation column: one token naming it, so a search within it is a term of the query. */
+export function conversationToken(conversationId: number): string {
+  return `c${Math.trunc(conversationId)}`;
+}
+
+/**
+ * The full-text query for what the user typed, or null when it holds nothing to look for: every piece
+ * a phrase, in quotes, of tokens that hold no quote, so nothing typed is read as an operator.
+ */
+export function matchQuery(typed: string, conversationId?: number): string | null {
+  const terms = searchTerms(typed);
+  if (terms.length === 0) return null;
+  const parts = terms.map((term) => {
+    const chars = [...term].map(tokenChar);
+    if (chars.length === 1) return `tokens : "${chars[0]}"`;
+    const pairs: string[] = [];
+    for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i] + chars[i + 1]);
+    return `tokens : "${pairs.join(' ')}"`;
+  });
+  if (conversationId !== undefined) parts.push(`conversation : "${conversationToken(conversationId)}"`);
+  return parts.join(' AND ');
+}
+
+/**
+ * The line cut around the first place a piece of the typed text occurs, as plain / matched / plain
+ * pieces; the match is found on the folded line, so "来" marks "來".
+ */
 export function highlight(line: string, typed: string, around = 12): { before: string; match: string; after: string } {
   const flat = line.replace(/\s+/g, ' ');
-  const needle = typed.trim();
-  const at = needle ? flat.toLowerCase().indexOf(needle.toLowerCase()) : -1;
+  const { folded, from } = foldWithOffsets(flat);
+  let at = -1;
+  let end = -1;
+  for (const term of searchTerms(typed)) {
+    const i = folded.indexOf(term);
+    if (i >= 0 && (at < 0 || i < at)) {
+      at = i;
+      end = i + term.length;
+    }
+  }
   if (at < 0) return { before: flat, match: '', after: '' };
-  const start = Math.max(0, at - around);
+  // From the start of the first character matched to the end of the last one.
+  const startAt = from[at];
+  let endAt = from[end];
+  while (endAt < flat.length && from[end] === from[end - 1]) endAt = from[++end];
+  const start = Math.max(0, startAt - around);
   return {
-    before: (start > 0 ? '…' : '') + flat.slice(start, at),
-    match: flat.slice(at, at + needle.length),
-    after: flat.slice(at + needle.length),
+    before: (start > 0 ? '…' : '') + flat.slice(start, startAt),
+    match: flat.slice(startAt, endAt),
+    after: flat.slice(endAt),
   };
 }

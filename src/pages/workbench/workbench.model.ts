@@ -23,6 +23,11 @@ export interface WorkbenchDeps {
   guard: NavigationGuard;
 }
 
+/** Systems whose pages are made for the phone; the others are marked on their tile and only say so. */
+export function opensOnPhone(system: Pick<BusinessSystem, 'name'>): boolean {
+  return system.name.includes('Tavor');
+}
+
 export class WorkbenchModel {
   categories: Category[] = CATEGORIES.map((c) => ({ ...c, list: [] }));
   notices: NoticeRecord[] = [];
@@ -66,7 +71,7 @@ export class WorkbenchModel {
       platform().feedback.toast((err as RequestFailure).msg);
       return;
     }
-    if (!system.name.includes('Tavor')) {
+    if (!opensOnPhone(system)) {
       platform().feedback.toast(NOT_ADAPTED, { duration: 3000 });
       return;
     }

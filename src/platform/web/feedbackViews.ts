@@ -1,6 +1,6 @@
 // The dialog, action sheet and one-column picker, each mounted on its own for the time it is shown.
 import { createApp, h, ref, type Ref, type VNode } from 'vue';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
+import { closeDialog, showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { ActionSheet } from 'vant/es/action-sheet';
 import { Picker } from 'vant/es/picker';
 import { Popup } from 'vant/es/popup';
@@ -9,21 +9,33 @@ import 'vant/es/action-sheet/style';
 import 'vant/es/popup/style';
 import 'vant/es/picker/style';
 import type { ModalOptions } from '../types';
+import { openOverlay } from '../overlays';
 
-export async function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
   const dialog = options.showCancel === false ? showDialog : showConfirmDialog;
-  try {
-    await dialog({
+  return new Promise((resolve) => {
+    const settle = (confirm: boolean): void => {
+      forget();
+      resolve({ confirm });
+    };
+    // The back gesture answers as 取消 would.
+    const forget = openOverlay(() => {
+      closeDialog();
+      settle(false);
+    });
+    dialog({
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.destructive ? '#ee0a24' : undefined,
       width: options.width,
-    });
-    return { confirm: true };
-  } catch {
-    return { confirm: false };
-  }
+      closeOnPopstate: false,
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
 }
 
 interface Sheet {
@@ -40,11 +52,13 @@ function ask(render: (sheet: Sheet) => VNode): Promise<number> {
     const host = document.createElement('div');
     document.body.appendChild(host);
     let answer = -1;
+    let forget = (): void => undefined;
     const app = createApp({
       setup() {
         const sheet: Sheet = {
           open: ref(true),
           choose(index) {
+            forget();
             answer = index;
             sheet.open.value = false;
           },
@@ -57,6 +71,7 @@ function ask(render: (sheet: Sheet) => VNode): Promise<number> {
             });
           },
         };
+        forget = openOverlay(() => sheet.choose(-1));
         return () => render(sheet);
       },
     });

@@ -1,8 +1,9 @@
 // Image chooser, compression, image and file facts, the image viewer and the document opener in the
 // browser. Chosen files are copied into the app's temporary folder so the rest of the app sees paths.
-import type { ChosenImage, FileSystem, ImageInfo, Media } from '../types';
+import type { ChosenFile, ChosenImage, FileSystem, ImageInfo, Media } from '../types';
 import { withPermissionPrompt } from './device';
 import { opensInline } from './fs';
+import { openOverlay } from '../overlays';
 
 const NO_FS = { errMsg: 'media:fail file system not available' };
 
@@ -17,14 +18,14 @@ function isAppPath(path: string): boolean {
 }
 
 /** Opens the system file picker; must be called from within a user gesture. */
-function pickFiles(count: number, camera: boolean): Promise<File[]> {
+function pickFiles(count: number, camera: boolean, accept = 'image/*', testName = 'image-chooser'): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    if (accept) input.accept = accept;
     input.multiple = count > 1;
     if (camera) input.setAttribute('capture', 'environment');
-    input.dataset.test = 'image-chooser';
+    input.dataset.test = testName;
     input.style.display = 'none';
     let settled = false;
     const finish = (files: File[] | null) => {
@@ -47,6 +48,27 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     img.onload = () => resolve(img);
     img.onerror = () => reject({ errMsg: 'getImageInfo:fail image not readable' });
     img.src = url;
+  });
+}
+
+/** A video's length and size as the browser reads them; zeros when it cannot (the message still goes). */
+function videoFacts(file: File): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    const done = (facts: { duration: number; width: number; height: number }) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(facts);
+    };
+    const timer = setTimeout(() => done({ duration: 0, width: 0, height: 0 }), 3000);
+    video.preload = 'metadata';
+    video.muted = true;
+    video.onloadedmetadata = () =>
+      done({ duration: Number.isFinite(video.duration) ? Math.round(video.duration) : 0, width: video.videoWidth, height: video.videoHeight });
+    video.onerror = () => done({ duration: 0, width: 0, height: 0 });
+    video.src = url;
   });
 }
 
@@ -78,6 +100,21 @@ export function createWebMedia(fs: FileSystem | null): Media {
         const path = target.tempPath(extensionOf(file.name, file.type));
         await target.writeFile(path, file);
         chosen.push({ path, size: file.size, name: file.name, type: file.type });
+      }
+      return chosen;
+    },
+
+    async chooseFile({ kind, count }) {
+      const files = await withPermissionPrompt(['files'], () =>
+        pickFiles(Math.max(1, count), false, kind === 'video' ? 'video/*' : '', `${kind}-chooser`),
+      );
+      const target = need();
+      const chosen: ChosenFile[] = [];
+      for (const file of files) {
+        const path = target.tempPath(extensionOf(file.name, file.type || 'application/octet-stream'));
+        await target.writeFile(path, file);
+        const facts = kind === 'video' ? await videoFacts(file) : {};
+        chosen.push({ path, size: file.size, name: file.name, ...facts });
       }
       return chosen;
     },
@@ -117,17 +154,31 @@ export function createWebMedia(fs: FileSystem | null): Media {
         const images = await Promise.all(urls.map((u) => viewable(u).catch(() => u)));
         const { showImagePreview } = await import('vant');
         await import('vant/es/image-preview/style');
-        showImagePreview({ images, startPosition: current, closeable: true });
+        let forget = (): void => undefined;
+        const viewer = showImagePreview({
+          images,
+          startPosition: current,
+          closeable: true,
+          // The back gesture closes the viewer through the page stack, which keeps the page.
+          closeOnPopstate: false,
+          // Opaque: the chat must not show through the picture.
+          overlayStyle: { background: '#000' },
+          onClose: () => forget(),
+        });
+        forget = openOverlay(() => viewer?.close());
       })();
     },
 
-    async openDocument(path) {
-      if (isAppPath(path) && !opensInline(path)) {
-        saveCopy(path.slice(path.lastIndexOf('/') + 1), await need().readFile(path));
+    async openDocument(path, options) {
+      const name = options?.name || path.slice(path.lastIndexOf('/') + 1);
+      if (isAppPath(path)) {
+        const save = async (): Promise<void> => saveCopy(name, await need().readFile(path));
+        if (!opensInline(path)) return save();
+        const { showDocument } = await import('./documentViewer');
+        showDocument(await viewable(path), name, () => void save());
         return;
       }
-      const url = await viewable(path);
-      const opened = window.open(url, '_blank', 'noopener');
+      const opened = window.open(path, '_blank', 'noopener');
       // With noopener some browsers return null even when the tab opened; only a thrown open counts as failure.
       void opened;
     },

@@ -37,9 +37,6 @@ export interface MessageFilters {
 const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
 const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${marks(INSERT_COLUMNS.length)})`;
 
-/** Local copies looked for per statement: three values each at most, well below the engine's bound of 32 766. */
-const CLAIMS_PER_STATEMENT = 5000;
-
 export class MessageQueries {
   constructor(
     private readonly conn: SqlConnection,
@@ -274,28 +271,30 @@ function insertParams(m: MessageInput, now: number): SqlValue[] {
   });
 }
 
+/** A list of values as one bound JSON text, so a statement's text stays the same whatever their number. */
+function jsonList(values: readonly unknown[]): string {
+  return JSON.stringify(values, (_key, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+}
+
 /**
  * This phone's own record of a message is kept under its local id until the server's copy arrives; the
- * server's copy (same sender, same `message_uuid`) then takes its place instead of standing beside it.
- * A large sync is split, as one statement binds a bounded number of values.
+ * server's copy (same conversation, sender and `message_uuid`) then takes its place instead of standing
+ * beside it. Local ids are texts, which sort above every number in the server id index: the statement
+ * walks only those (the pluses keep the planner on that index), and builds the list only when there are any.
  */
 function localCopiesClaimed(messages: readonly MessageInput[]): SqlStatement[] {
-  const claims: { conversation: SqlValue; sender: SqlValue; uuid: string }[] = [];
+  const claims: SqlValue[][] = [];
   for (const m of messages) {
     const serverId = given(m.server_id) ? m.server_id : m.id;
     if (!isNumeric(serverId) || typeof m.message_uuid !== 'string' || m.message_uuid === '') continue;
-    claims.push({ conversation: sqlValue(m.conversation_id), sender: sqlValue(m.sender_user_id), uuid: m.message_uuid });
+    claims.push([sqlValue(m.conversation_id), sqlValue(m.sender_user_id), m.message_uuid]);
   }
-  const statements: SqlStatement[] = [];
-  for (let i = 0; i < claims.length; i += CLAIMS_PER_STATEMENT) {
-    const slice = claims.slice(i, i + CLAIMS_PER_STATEMENT);
-    const conversations = [...new Set(slice.map((c) => c.conversation))];
-    // The conversation bound lets the conversation index narrow the search.
-    statements.push({
-      sql: `DELETE FROM message WHERE conversation_id IN (${marks(conversations.length)}) AND typeof(server_id) = 'text'
-        AND (sender_user_id, message_uuid) IN (VALUES ${Array.from({ length: slice.length }, () => '(?, ?)').join(', ')})`,
-      params: [...conversations, ...slice.flatMap((c) => [c.sender, c.uuid])],
-    });
-  }
-  return statements;
+  if (claims.length === 0) return [];
+  return [
+    {
+      sql: `DELETE FROM message WHERE server_id >= '' AND typeof(server_id) = 'text' AND (+conversation_id, +sender_user_id, +message_uuid) IN
+        (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(?))`,
+      params: [jsonList(claims)],
+    },
+  ];
 }

@@ -69,8 +69,6 @@ const INDEXES = [
 
 /** The tables in one step, then upgrade and indexes, each of those allowed to fail. */
 export const SETUP_STATEMENTS: readonly SqlStatement[] = [
-  // A stored message replaced by its server copy (INSERT OR REPLACE) must leave the search index too.
-  { sql: 'PRAGMA recursive_triggers = ON', optional: true },
   { sql: CREATE_CONVERSATION },
   { sql: CREATE_MESSAGE },
   ...[...UPGRADE, ...INDEXES].map((sql) => ({ sql, optional: true })),
@@ -80,11 +78,18 @@ export const SETUP_STATEMENTS: readonly SqlStatement[] = [
 export interface SchemaStep {
   readonly version: number;
   readonly statements: readonly string[];
+  /**
+   * Triggers on `message` the step makes (after its statements): a dropped and re-made message table has
+   * lost them, so the set-up makes those of the newest step that has any again.
+   */
+  readonly triggers?: readonly string[];
 }
 
-/** The version the database records, 0 for one made before the steps. */
-export async function schemaVersion(conn: SqlConnection): Promise<number> {
-  return Number((await conn.run('PRAGMA user_version')).rows[0]?.user_version) || 0;
+/** The triggers the database at `version` has on `message`. */
+export function triggersAt(version: number, steps: readonly SchemaStep[]): readonly string[] {
+  let triggers: readonly string[] = [];
+  for (const step of steps) if (step.version <= version && step.triggers) triggers = step.triggers;
+  return triggers;
 }
 
 /**
@@ -98,7 +103,7 @@ export async function runSchemaSteps(conn: SqlConnection, version: number, steps
     if (step.version <= reached) continue;
     await conn.begin();
     try {
-      await conn.batch([...step.statements.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${Math.trunc(step.version)}` }]);
+      await conn.batch([...[...step.statements, ...(step.triggers ?? [])].map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${Math.trunc(step.version)}` }]);
       await conn.commit();
     } catch (err) {
       await conn.rollback().catch(() => undefined);

@@ -1,31 +1,9 @@
-// The chat-history index: the triggers that keep it following the message table, the backlog of rows
-// stored before it existed, and the searches that read it. The tokens themselves are `messageSearch`'s.
-import { matchQuery } from '../messageSearch';
-import type { SqlConnection } from '../sql';
-import { rollbackQuietly } from './quiet';
-import { newestFirst, readRows, ROW_JSON, type MessageRow } from './rows';
-
-/**
- * The index follows every write to `message`. A write only notes the row as pending (a plain insert,
- * cheap inside a large sync); the index takes the pending rows in one statement before the next search
- * and when the app is idle. A row that goes or changes leaves the index at once.
- */
-export const SEARCH_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON message BEGIN
-    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON message BEGIN
-    DELETE FROM message_search WHERE rowid = old.id;
-    DELETE FROM message_search_pending WHERE id = old.id;
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF id, message_type, status, content, content_extra, reply_message ON message BEGIN
-    DELETE FROM message_search WHERE rowid = old.id;
-    DELETE FROM message_search_pending WHERE id = old.id;
-    INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.id);
-  END`,
-];
-
-const TOKENS = 'search_tokens(m.message_type, m.status, m.content, m.content_extra, m.reply_message)';
+// The chat-history index at work: indexing what was stored since the last time and the backlog of rows
+// from before the index, and the searches that read it. Its tables and triggers are the schema step
+// `steps/foldedSearch`; what text a message is found by, and its tokens, are `messageSearch`'s.
+import { conversationToken, matchQuery } from '../messageSearch';
+import type { SqlConnection, SqlStatement, SqlValue } from '../sql';
+import { newestFirst, readRows, type MessageRow } from './rows';
 
 /** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
 export const BACKLOG_SLICE = 2000;
@@ -38,76 +16,202 @@ export interface SearchHit {
   message: MessageRow;
 }
 
+/** A conversation of a search's first screen: its newest match, before the matches are counted. */
+export type SearchConversation = Omit<SearchHit, 'count'>;
+
+/**
+ * Keys: the second a message was sent, then a slot among the rows of that second. Second and not
+ * millisecond, so keys of neighbouring rows are near and the index's lists of keys stay small.
+ */
+const SLOT_BITS = 10;
+const SLOT_MASK = 2 ** SLOT_BITS - 1;
+/** The largest second a key holds (far past any date); later ones share it, with room above to spill. */
+const LATEST_SECOND = 2 ** 52;
+/** Tries at slots within the row's second; after them, a row takes a slot of the seconds that follow. */
+const SLOT_TRIES = 32;
+
+const STATE = '(SELECT COALESCE(MAX(newest), 0) FROM message_search_state)';
+/** Rows stored since the last indexing, and rows changed in place since. */
+const FRESH = `SELECT * FROM message WHERE id > ${STATE}
+  UNION ALL SELECT m.* FROM message_search_pending p CROSS JOIN message m ON m.id = p.id WHERE m.id <= ${STATE}`;
+/** The oldest `?` of the rows stored since the last indexing, and rows changed in place since. */
+const FRESH_SLICE = `SELECT * FROM (SELECT * FROM message WHERE id > ${STATE} ORDER BY id LIMIT ?)
+  UNION ALL SELECT m.* FROM message_search_pending p CROSS JOIN message m ON m.id = p.id WHERE m.id <= ${STATE}`;
+const NEWEST_INDEXED = `UPDATE message_search_state SET newest = (SELECT COALESCE(MAX(id), 0) FROM (SELECT id FROM message WHERE id > ${STATE} ORDER BY id LIMIT ?))
+  WHERE EXISTS (SELECT 1 FROM message WHERE id > ${STATE})`;
+const BACKLOG_ROWS = 'SELECT * FROM message WHERE id > ? AND id <= ?';
+
+/** Matches read per step of a first screen; each step's conversations leave the next step's query. */
+const WINDOW = 200;
+
+/** Gives keys to the rows `rows` selects (a query binding `params`) that have none; `salt` moves the slots. */
+function keyStatement(rows: string, params: readonly SqlValue[], salt: number): SqlStatement {
+  const second = `MIN(MAX(COALESCE(CAST(m.send_time AS INTEGER), 0), 0) / 1000, ${LATEST_SECOND})`;
+  // Slots met within the second: try others there, then spill into the next seconds, one further each try.
+  const slot = salt < SLOT_TRIES ? `((m.id + ${salt * 7919}) & ${SLOT_MASK})` : `(${(salt - SLOT_TRIES + 1) * (SLOT_MASK + 1)} + (m.id & ${SLOT_MASK}))`;
+  return {
+    sql: `INSERT OR IGNORE INTO message_search_key (key, id, conversation_id, server_id)
+      SELECT (${second} << ${SLOT_BITS}) + ${slot}, m.id, m.conversation_id, m.server_id FROM (${rows}) m
+      WHERE NOT EXISTS (SELECT 1 FROM message_search_key k WHERE k.id = m.id)`,
+    params,
+  };
+}
+
+/**
+ * The entries of rows that the rows `rows` selects replaced (a store of the same server id replaces the
+ * stored row without a trigger), out of the index.
+ */
+function replacedStatements(rows: string, params: readonly SqlValue[]): SqlStatement[] {
+  // CROSS JOIN keeps the few rows as the outer loop: the planner would rather scan every key.
+  const replaced = `SELECT k.key FROM (${rows}) m CROSS JOIN message_search_key k ON k.server_id = m.server_id AND k.id <> m.id`;
+  return [
+    { sql: `DELETE FROM message_search WHERE rowid IN (${replaced})`, params },
+    { sql: `DELETE FROM message_search_key WHERE key IN (${replaced})`, params },
+  ];
+}
+
+function unkeyedStatement(rows: string, params: readonly SqlValue[]): SqlStatement {
+  return { sql: `SELECT COUNT(*) AS n FROM (${rows}) m WHERE NOT EXISTS (SELECT 1 FROM message_search_key k WHERE k.id = m.id)`, params };
+}
+
+function tokensStatement(rows: string, params: readonly SqlValue[]): SqlStatement {
+  // Materialised, so each row's tokens are made once, not once per use.
+  return {
+    sql: `WITH made AS MATERIALIZED (SELECT k.key, k.conversation_id,
+        search_tokens(m.message_type, m.status, m.content, m.content_extra, m.reply_message) AS t
+        FROM (${rows}) m JOIN message_search_key k ON k.id = m.id)
+      INSERT OR REPLACE INTO message_search (rowid, tokens, conversation)
+      SELECT key, t, 'c' || CAST(conversation_id AS INTEGER) FROM made WHERE t <> ''`,
+    params,
+  };
+}
+
 export class SearchIndex {
   constructor(private readonly conn: SqlConnection) {}
 
   /**
-   * Indexes one slice of the messages stored before the index existed, newest first. True while more
-   * is left; callers run it again when the app is idle.
+   * Indexes one slice: of the messages stored since the last indexing, oldest first, or else of those
+   * stored before the index existed, newest first. True while more is left; callers run it again when
+   * the app is idle, so that a search seldom finds much to index first.
    */
   async indexStoredMessages(slice: number = BACKLOG_SLICE): Promise<boolean> {
-    await this.indexPendingMessages();
-    const [backlog] = await this.conn.batch([{ sql: 'SELECT upto FROM message_search_backlog LIMIT 1', optional: true }]);
-    const upto = Number(backlog?.rows[0]?.upto);
-    if (backlog?.error || backlog?.rows.length === 0 || !Number.isFinite(upto)) return false;
-    const from = upto - Math.max(1, Math.trunc(slice));
-    await this.conn.begin();
-    try {
-      await this.conn.run(
-        `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t FROM message m WHERE m.id > ? AND m.id <= ?) WHERE t <> ''`,
-        [from, upto],
-      );
-      if (from > 0) await this.conn.run('UPDATE message_search_backlog SET upto = ?', [from]);
-      else await this.conn.run('DELETE FROM message_search_backlog');
-      await this.conn.commit();
-    } catch (err) {
-      await rollbackQuietly(this.conn);
-      throw err;
+    const size = Math.max(1, Math.trunc(slice));
+    const [fresh] = await this.conn.batch([{ sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM message WHERE id > ${STATE} LIMIT ?)`, params: [size + 1], optional: true }]);
+    if (fresh?.error) return false;
+    const freshRows = Number(fresh.rows[0]?.n);
+    if (freshRows > 0) {
+      await this.index(FRESH_SLICE, [size], [{ sql: NEWEST_INDEXED, params: [size] }, { sql: 'DELETE FROM message_search_pending' }]);
+      if (freshRows > size) return true;
     }
+    const [state] = await this.conn.batch([{ sql: 'SELECT backlog FROM message_search_state LIMIT 1', optional: true }]);
+    const upto = Number(state?.rows[0]?.backlog);
+    if (state?.error || !Number.isFinite(upto) || upto <= 0) return false;
+    const from = Math.max(0, upto - size);
+    await this.index(BACKLOG_ROWS, [from, upto], [{ sql: 'UPDATE message_search_state SET backlog = ?', params: [from] }]);
     return from > 0;
   }
 
-  /**
-   * Indexes the rows written since the last time, in one go. Indexing again is harmless, so a failure
-   * between the two statements only leaves rows to be indexed once more.
-   */
+  /** Indexes the rows stored or changed since the last time, in one go. */
   async indexPendingMessages(): Promise<void> {
-    // CROSS JOIN keeps the few pending rows as the outer loop: the planner would rather scan every message.
-    await this.conn.batch([
-      {
-        sql: `INSERT OR REPLACE INTO message_search (rowid, body) SELECT id, t FROM (SELECT m.id, ${TOKENS} AS t
-          FROM message_search_pending p CROSS JOIN message m ON m.id = p.id) WHERE t <> ''`,
-      },
+    await this.index(FRESH, [], [
+      { sql: `UPDATE message_search_state SET newest = (SELECT COALESCE(MAX(id), 0) FROM message) WHERE newest < (SELECT COALESCE(MAX(id), 0) FROM message)` },
       { sql: 'DELETE FROM message_search_pending' },
     ]);
   }
 
-  /** Conversations whose messages match the typed text, the newest match first. */
-  async searchMessages(typed: string, limit = 50): Promise<SearchHit[]> {
+  /**
+   * Keys the rows, then indexes their tokens, then `after`. Indexing again is harmless, so a failure
+   * on the way only leaves rows to be indexed once more.
+   */
+  private async index(rows: string, params: readonly SqlValue[], after: readonly SqlStatement[]): Promise<void> {
+    const first = await this.conn.batch([...replacedStatements(rows, params), keyStatement(rows, params, 0), unkeyedStatement(rows, params)]);
+    let left = Number(first[first.length - 1].rows[0].n);
+    // Rows whose slots met: moved on until each has its own.
+    for (let salt = 1; left > 0; salt++) {
+      left = Number((await this.conn.batch([keyStatement(rows, params, salt), unkeyedStatement(rows, params)]))[1].rows[0].n);
+    }
+    await this.conn.batch([tokensStatement(rows, params), ...after]);
+  }
+
+  /**
+   * The conversations whose messages match, the newest match first, with that match: found among the
+   * newest matches a window at a time, each window leaving out the conversations already found, so a
+   * first screen costs a bounded number of matches whatever their total.
+   */
+  async searchConversations(typed: string, limit = 50): Promise<SearchConversation[]> {
     const query = matchQuery(typed);
     if (!query) return [];
     await this.indexPendingMessages();
-    const result = await this.conn.run(
-      `WITH hits AS MATERIALIZED (SELECT m.id, m.conversation_id, m.send_time, m.server_id FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ?),
-        ranked AS (SELECT conversation_id, COUNT(*) AS n, MAX(send_time) AS newest FROM hits GROUP BY conversation_id ORDER BY newest DESC LIMIT ?)
-        SELECT r.conversation_id, r.n, (SELECT json_object(${ROW_JSON}) FROM message WHERE id =
-          (SELECT id FROM hits h WHERE h.conversation_id = r.conversation_id ORDER BY ${newestFirst('h')} LIMIT 1)) AS j
-        FROM ranked r ORDER BY r.newest DESC`,
-      [query, Math.max(1, Math.trunc(limit))],
+    const wanted = Math.max(1, Math.trunc(limit));
+    // Keys pass 2^53: they are handled as big integers.
+    const found = new Map<number | null, { key: bigint; id: number }>();
+    let below: bigint | null = null;
+    for (;;) {
+      const known = [...found.keys()].filter((c): c is number => c !== null);
+      const match = known.length ? `(${query}) NOT (${known.map((c) => `conversation : "${conversationToken(c)}"`).join(' OR ')})` : query;
+      const result = await this.conn.run(
+        `SELECT k.key, k.id, k.conversation_id FROM (SELECT rowid AS key FROM message_search WHERE message_search MATCH ?
+          ${below === null ? '' : 'AND rowid < ?'} ORDER BY rowid DESC LIMIT ${WINDOW}) r JOIN message_search_key k ON k.key = r.key ORDER BY k.key DESC`,
+        below === null ? [match] : [match, below],
+      );
+      for (const row of result.rows) {
+        const conversation = row.conversation_id === null ? null : Number(row.conversation_id);
+        if (!found.has(conversation) && found.size < wanted) found.set(conversation, { key: BigInt(row.key as number | bigint), id: Number(row.id) });
+      }
+      if (result.rows.length < WINDOW || found.size >= wanted) break;
+      below = BigInt(result.rows[result.rows.length - 1].key as number | bigint);
+    }
+    if (found.size === 0) return [];
+    const ids = [...found.values()].map((f) => f.id);
+    const messages = await readRows(this.conn, `SELECT * FROM message WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const byId = new Map(messages.map((m) => [m.id, m]));
+    return [...found.entries()]
+      .sort((a, b) => (b[1].key > a[1].key ? 1 : b[1].key < a[1].key ? -1 : 0))
+      .flatMap(([conversation, f]) => {
+        const message = byId.get(f.id);
+        return message ? [{ conversation_id: conversation ?? Number(message.conversation_id), message }] : [];
+      });
+  }
+
+  /** How many messages of each conversation match. */
+  async countMatches(typed: string, conversationIds: readonly number[]): Promise<Map<number, number>> {
+    const counts = new Map<number, number>();
+    if (conversationIds.length === 0 || !matchQuery(typed)) return counts;
+    await this.indexPendingMessages();
+    const results = await this.conn.batch(
+      conversationIds.map((c) => ({ sql: 'SELECT COUNT(*) AS n FROM message_search WHERE message_search MATCH ?', params: [matchQuery(typed, c)] })),
     );
-    return result.rows.map((r) => ({ conversation_id: Number(r.conversation_id), count: Number(r.n), message: JSON.parse(String(r.j)) as MessageRow }));
+    conversationIds.forEach((c, i) => counts.set(c, Number(results[i].rows[0].n)));
+    return counts;
+  }
+
+  /** Conversations whose messages match the typed text, the newest match first, with their counts. */
+  async searchMessages(typed: string, limit = 50): Promise<SearchHit[]> {
+    const conversations = await this.searchConversations(typed, limit);
+    const counts = await this.countMatches(typed, conversations.map((c) => c.conversation_id));
+    return conversations.map((c) => ({ ...c, count: counts.get(c.conversation_id) ?? 0 }));
   }
 
   /** Every message of one conversation that matches, newest first. */
   async searchConversationMessages(typed: string, conversationId: number, limit = 200): Promise<MessageRow[]> {
-    const query = matchQuery(typed);
+    const query = matchQuery(typed, conversationId);
     if (!query) return [];
     await this.indexPendingMessages();
     return readRows(
       this.conn,
-      `SELECT m.* FROM message_search JOIN message m ON m.id = message_search.rowid WHERE message_search MATCH ? AND m.conversation_id = ?
-        ORDER BY ${newestFirst('m')} LIMIT ?`,
-      [query, conversationId, Math.max(1, Math.trunc(limit))],
+      `SELECT m.* FROM (SELECT rowid AS key FROM message_search WHERE message_search MATCH ? ORDER BY rowid DESC LIMIT ?) r
+        JOIN message_search_key k ON k.key = r.key JOIN message m ON m.id = k.id ORDER BY ${newestFirst('m')}`,
+      [query, Math.max(1, Math.trunc(limit))],
     );
+  }
+
+  /** Empties the index, for a message table made anew (its ids start again). */
+  clearStatements(): SqlStatement[] {
+    return [
+      { sql: "INSERT INTO message_search (message_search) VALUES ('delete-all')", optional: true },
+      { sql: 'DELETE FROM message_search_key', optional: true },
+      { sql: 'DELETE FROM message_search_pending', optional: true },
+      { sql: 'UPDATE message_search_state SET newest = 0, backlog = 0', optional: true },
+    ];
   }
 }

@@ -40,8 +40,8 @@ export class Engine {
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
-    // The chat-history index is kept by triggers, which call this to turn a message into its tokens.
-    db.createFunction('search_tokens', (_ctx: number, ...values: EngineValue[]) => messageTokens(values[0], values[1], values[2], values[3], values[4]), {
+    // The chat-history index's indexing statements call this to turn a message into its tokens.
+    db.createFunction('search_tokens', (_ctx: number, ...v: EngineValue[]) => messageTokens(v[0], v[1], v[2], v[3], v[4]), {
       arity: 5,
       deterministic: true,
     });

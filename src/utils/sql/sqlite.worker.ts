@@ -98,6 +98,9 @@ function warmStore(): void {
   });
 }
 
+/** Page cache per database, in KiB. */
+const CACHE_KIB = 16 * 1024;
+
 async function openDatabase(name: string): Promise<GroupCommitter> {
   store ??= loadStore();
   let loaded: Store;
@@ -116,6 +119,9 @@ async function openDatabase(name: string): Promise<GroupCommitter> {
     db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     // Only this tab holds the pool (see the lock), so keep the page cache between transactions.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // The pages a large history's writes touch (the tables, their indexes, the search index) outgrow the
+    // default 2 MB cache, and each miss is a read of the file: storing would slow as the history grows.
+    db.exec(`PRAGMA cache_size=-${CACHE_KIB}`);
   } else {
     db = new sqlite3.oo1.DB(':memory:', 'c');
   }

@@ -11,7 +11,7 @@ function heldSearchers() {
     new Promise<never[]>((resolve) => {
       asked.push(`${kind}:${text}`);
       const row = (n: string, i: number) =>
-        kind === 'group' ? { id: i, group_name: n, group_avatar: [] } : kind === 'contact' ? { id: i, type: 2, name: n, avatar: '', dept_path: '' } : { conversation_id: i, name: n };
+        kind === 'group' ? { id: i, group_name: n, group_avatar: [] } : kind === 'contact' ? { id: i, type: 2, name: n, avatar: '', dept_path: '' } : { conversation_id: i, name: n, count: null };
       pending.push({ kind, text, release: (names) => resolve(names.map(row) as never[]) });
     });
   const searchers: Searchers = { group: held('group'), contact: held('contact'), message: held('message') };
@@ -31,6 +31,27 @@ const names = (m: SearchModel) => ({
 });
 
 describe('search', () => {
+  it('the chat history shows its conversations first and their counts after; counts for an older text are dropped', async () => {
+    const { searchers, answer } = heldSearchers();
+    const counting: { text: string; release: (counts: Map<number, number>) => void }[] = [];
+    const historyCounts = (text: string) => new Promise<Map<number, number>>((release) => counting.push({ text, release }));
+    const m = new SearchModel('message', { ...searchers, historyCounts });
+    const first = m.setText('项');
+    await answer('message', '项', ['甲', '乙']);
+    await first;
+    expect(m.results.message.map((h) => [h.name, h.count])).toEqual([['甲', null], ['乙', null]]);
+    const second = m.setText('项目');
+    await answer('message', '项目', ['甲']);
+    await second;
+    expect(counting.map((c) => c.text)).toEqual(['项', '项目']);
+    counting[0].release(new Map([[0, 9], [1, 4]]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.results.message.map((h) => [h.name, h.count])).toEqual([['甲', null]]);
+    counting[1].release(new Map([[0, 3]]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.results.message.map((h) => [h.name, h.count])).toEqual([['甲', 3]]);
+  });
+
   it('an answer to an older text that arrives last is dropped', async () => {
     const { searchers, answer } = heldSearchers();
     const m = new SearchModel('contact', searchers);
@@ -74,8 +95,14 @@ describe('search', () => {
     expect([m.shows('group'), m.shows('contact'), m.shows('message')]).toEqual([true, false, false]);
     expect(names(m)).toEqual({ group: ['g2'], contact: ['p'], message: ['c'] });
 
+    // A tab that found nothing says so, whatever another tab found before.
+    const none = m.selectTab('message');
+    await answer('message', 'a', []);
+    await none;
+    expect([m.anyShown, m.nothingFound]).toEqual([false, true]);
+
     await m.setText('   ');
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(5);
     expect(names(m)).toEqual({ group: [], contact: [], message: [] });
     expect(m.nothingFound).toBe(false);
   });

@@ -6,15 +6,19 @@
 import { reactive, ref } from 'vue';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
 import { ConversationType, type ConversationRecord } from '@/types/im';
-import type { SearchHit, SQLiteIM } from '@/utils/dbManager';
+import type { SearchConversation, SQLiteIM } from '@/utils/dbManager';
 import { DEPT_TYPE, fetchGroups, searchPeople } from '@/utils/directory';
 import { NameIndex } from '@/utils/pinyinMatch';
 
 /** The matches of one conversation in the chat history, with what the conversation list knows of it. */
-export interface HistoryHit extends SearchHit {
+export interface HistoryHit extends SearchConversation {
+  /** Matches in the conversation: none until counted, which comes after the first screen. */
+  count: number | null;
   name: string;
   avatar: string;
   group_avatar: string[];
+  /** A group's hit shows the group picture when its members' pictures are not known. */
+  is_group: boolean;
 }
 
 export interface SearchResults {
@@ -39,25 +43,38 @@ export const SEARCH_TABS: readonly SearchTab[] = [
   { text: '聊天记录', value: 'message', kinds: ['message'] },
 ];
 
-export type Searchers = { [K in SearchKind]: (text: string) => Promise<SearchResults[K]> };
+type KindSearchers = { [K in SearchKind]: (text: string) => Promise<SearchResults[K]> };
+
+export type Searchers = KindSearchers & {
+  /** The counts of the chat history's hits, asked once they are shown. */
+  historyCounts?: (text: string, hits: readonly HistoryHit[]) => Promise<Map<number, number>>;
+};
 
 /**
  * The chat history of the phone's own database, named from the cached conversation list; a conversation
- * the list does not hold is named after the newest match's sender.
+ * the list does not hold is named after the newest match's sender. Uncounted: `countChatHistory` follows.
  */
 export async function searchChatHistory(db: SQLiteIM | null, conversations: readonly ConversationRecord[], text: string): Promise<HistoryHit[]> {
   if (!db) return [];
   const byId = new Map(conversations.map((c) => [Number(c.id), c]));
-  return (await db.searchMessages(text)).map((hit) => {
+  return (await db.searchConversations(text)).map((hit) => {
     const c = byId.get(hit.conversation_id);
     const group = Number(c?.conversation_type ?? hit.message.conversation_type) === ConversationType.GROUP;
     return {
       ...hit,
+      count: null,
       name: (group ? c?.group_name : c?.user_name) || hit.message.sender_user_name || '',
       avatar: group ? '' : c?.user_avatar || hit.message.sender_user_avatar || '',
       group_avatar: group && Array.isArray(c?.group_avatar) ? c.group_avatar : [],
+      is_group: group,
     };
   });
+}
+
+/** How many messages of each hit's conversation match. */
+export function countChatHistory(db: SQLiteIM | null, text: string, hits: readonly HistoryHit[]): Promise<Map<number, number>> {
+  if (!db) return Promise.resolve(new Map());
+  return db.countMatches(text, hits.map((h) => h.conversation_id));
 }
 
 /** The people and groups this phone holds: the stored department list and the cached conversations. */
@@ -116,7 +133,11 @@ export class LocalDirectoryIndex {
 }
 
 /** Each kind through its searcher; people and groups also by pinyin over the phone's directory. */
-export function searchers(history: (text: string) => Promise<HistoryHit[]>, local = new LocalDirectoryIndex()): Searchers {
+export function searchers(
+  history: (text: string) => Promise<HistoryHit[]>,
+  local = new LocalDirectoryIndex(),
+  historyCounts?: Searchers['historyCounts'],
+): Searchers {
   // A failed call still leaves what the phone itself found.
   const remote = async <T>(call: Promise<T[]>): Promise<T[]> => {
     try {
@@ -129,6 +150,7 @@ export function searchers(history: (text: string) => Promise<HistoryHit[]>, loca
     group: async (text) => mergeById(await remote(fetchGroups(text)), local.findGroups(text)),
     contact: async (text) => mergeById(await remote(searchPeople(text)), local.findPeople(text)),
     message: history,
+    historyCounts,
   };
 }
 
@@ -158,9 +180,14 @@ export class SearchModel {
     return this.tab.kinds.includes(kind);
   }
 
-  /** "没有找到相关结果": a text was searched and nothing of any kind was found (blanks search nothing). */
+  /** Whether the active tab has any results to show (another tab's older results do not count). */
+  get anyShown(): boolean {
+    return this.tab.kinds.some((kind) => this.results[kind].length > 0);
+  }
+
+  /** "没有找到相关结果": a text was searched and the active tab found nothing (blanks search nothing). */
   get nothingFound(): boolean {
-    return this.text.value.trim() !== '' && Object.values(this.results).every((list) => list.length === 0);
+    return this.text.value.trim() !== '' && !this.anyShown;
   }
 
   setText(text: string): Promise<void> {
@@ -200,13 +227,28 @@ export class SearchModel {
   private async searchKind<K extends SearchKind>(kind: K, text: string, n: number): Promise<void> {
     let found: SearchResults[K];
     try {
-      found = await this.searchers[kind](text);
+      found = await (this.searchers as KindSearchers)[kind](text);
     } catch {
       found = [] as unknown as SearchResults[K];
     }
     if (!this.closed && n === this.issued[kind]) {
       this.results[kind] = found;
       this.resultsFor[kind] = text;
+      if (kind === 'message') void this.countHistory(text, n, found as HistoryHit[]);
     }
+  }
+
+  /** The counts of the history's hits, once they are shown; dropped when a newer search started. */
+  private async countHistory(text: string, n: number, hits: HistoryHit[]): Promise<void> {
+    const counts = this.searchers.historyCounts;
+    if (!counts || hits.length === 0 || hits.every((h) => h.count !== null)) return;
+    let counted: Map<number, number>;
+    try {
+      counted = await counts(text, hits);
+    } catch {
+      return;
+    }
+    if (this.closed || n !== this.issued.message) return;
+    this.results.message = hits.map((h) => ({ ...h, count: counted.get(h.conversation_id) ?? h.count }));
   }
 }

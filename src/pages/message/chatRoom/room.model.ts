@@ -11,6 +11,7 @@ import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
 import { Coverage, pageCoverage } from '@/utils/db/coverage';
 import { isLocalId, isMediaType } from '@/utils/im';
 import { kv } from '@/utils/storage';
+import { keepRevokedText } from './revokedTexts';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
@@ -66,6 +67,8 @@ export interface RoomFields {
   status: number;
   /** Mentions of this user not yet seen in this room. */
   atMe: number;
+  /** Messages that were unread when the room opened, until their first one is seen. */
+  unreadOnOpen: number;
   pageSize: number;
 }
 
@@ -105,6 +108,7 @@ export class ChatRoomModel {
     memberCount: 0,
     status: 0,
     atMe: 0,
+    unreadOnOpen: 0,
     pageSize: PAGE_SIZE,
   });
   /** Sends this room's messages into `messages`; none without a database. */
@@ -147,6 +151,7 @@ export class ChatRoomModel {
     bus.on('messageReceived', this.onMessageReceived);
     bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
+    this.fields.unreadOnOpen = Math.max(0, Number(cached?.unread_count) || 0);
     // The newest page is as large as the unread count known so far.
     this.fields.pageSize = Math.max(this.fields.pageSize, Number(cached?.unread_count) || 0);
     // What this phone holds shows at once: on a slow network the server can take seconds.
@@ -170,7 +175,9 @@ export class ChatRoomModel {
       const res = await this.deps.request<{ conversation?: ConversationRecord }>(`im/v1/conversation/detail?id=${this.fields.id}`);
       if (this.closed) return 0;
       this.fields.status = Number(res.data?.conversation?.status) || 0;
-      return await this.applyRecord(res.data?.conversation ?? cached);
+      const unread = await this.applyRecord(res.data?.conversation ?? cached);
+      if (unread > this.fields.unreadOnOpen) this.fields.unreadOnOpen = unread;
+      return unread;
     } catch (err) {
       if (this.closed) return 0;
       this.log('detail failed', err);
@@ -389,6 +396,19 @@ export class ChatRoomModel {
     this.fields.atMe = 0;
   }
 
+  /** The first of the messages unread on opening (the oldest of that many newest from others), once held. */
+  firstUnread(): MessageRecord | undefined {
+    const count = this.fields.unreadOnOpen;
+    if (count <= 0) return undefined;
+    let seen = 0;
+    for (const m of this.messages.value) if (!this.isMine(m) && ++seen === count) return m;
+    return undefined;
+  }
+
+  unreadSeen(): void {
+    this.fields.unreadOnOpen = 0;
+  }
+
   /** The room is in front: the chat store names it, so its messages are marked read, not counted. */
   show(): void {
     const { chat } = this.deps;
@@ -462,6 +482,7 @@ export class ChatRoomModel {
     const { db, request } = this.deps;
     try {
       await request('im/v1/message/revoke', 'POST', { id: record.server_id });
+      if (record.message_type === MessageType.TEXT) keepRevokedText(record.server_id, record.content ?? '');
       const revoked = revokedRecord(record);
       if (db) await db.updateMessageByServerId(record.server_id, revoked);
       const listed = this.find(record.server_id);
@@ -475,6 +496,17 @@ export class ChatRoomModel {
   }
 
   /** A sent message is deleted on the server and here; a failed one only here. */
+  /** Deleting from the action bar asks first: there is no undo. */
+  async confirmRemove(record: MessageRecord): Promise<void> {
+    const { confirm } = await platform().feedback.modal({
+      title: '删除消息',
+      content: record.status === MessageStatus.SENT ? '删除后，这条消息将从你的聊天记录中消失' : '删除这条未发出的消息？',
+      confirmText: '删除',
+      destructive: true,
+    });
+    if (confirm && !this.closed) await this.remove(record);
+  }
+
   async remove(record: MessageRecord): Promise<void> {
     const { db, request } = this.deps;
     try {
@@ -538,14 +570,16 @@ export class ChatRoomModel {
   /** The first time, the person learns that these deletes stay on this phone, and may step back. */
   private async localDeleteAgreed(): Promise<boolean> {
     if (kv.get(LOCAL_DELETE_TOLD) === 1) return true;
-    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除' });
+    const { confirm } = await platform().feedback.modal({ title: '删除消息', content: '所选消息仅从本机删除，对方仍可看到', confirmText: '删除', destructive: true });
     if (confirm) kv.set(LOCAL_DELETE_TOLD, 1);
     return confirm;
   }
 
   /** Opens the forwarding screen with the records taken last, one by one (1) or merged (2). */
   async forwardSelected(type: 1 | 2): Promise<void> {
-    const chosen = this.selected.map((m) => ({ ...m }));
+    // Records of a group carry its name, so that a merged record can be titled after it.
+    const groupName = this.isGroup ? this.fields.name : '';
+    const chosen = this.selected.map((m) => (groupName ? { ...m, group_name: groupName } : { ...m }));
     try {
       await platform().nav.navigateTo('/pages/message/forward/index');
       this.leaveMultiSelect();

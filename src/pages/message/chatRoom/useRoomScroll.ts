@@ -5,9 +5,9 @@ import { onHide, onShow, onUnload } from '@/app/pageHooks';
 import { platform } from '@/platform';
 import type { MessageRecord } from '@/types/im';
 import type { ChatRoomModel } from './room.model';
-import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, rowScrollOffset } from './room';
+import { FAR_FROM_NEWEST, HIGHLIGHT_MS, jumpToMessage, ONCE_PER_MS, oncePer, PAGE_SIZE, rowScrollOffset } from './room';
 
-type WatchKind = 'mention' | 'newest';
+type WatchKind = 'mention' | 'newest' | 'unread';
 
 // The older page is read while this many screens of rows are still held above the view.
 const OLDER_AHEAD_SCREENS = 2;
@@ -27,11 +27,13 @@ function nextFrame(): Promise<void> {
 export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | null>, rows: DrawnRows) {
   const farFromNewest = ref(false);
   const highlightedId = ref<number | string>(0);
+  /** The N条新消息 chip is drawn (see watchFirstUnread). */
+  const unreadChip = ref(false);
   // The list is drawn bottom-up (column-reverse), so the browser's scrollTop is 0 at the newest
   // message and negative towards older ones; the offset is its distance from the newest end.
   let scrollOffset = 0;
-  const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null };
-  const watched: Record<WatchKind, number | string | null> = { mention: null, newest: null };
+  const observers: Record<WatchKind, IntersectionObserver | null> = { mention: null, newest: null, unread: null };
+  const watched: Record<WatchKind, number | string | null> = { mention: null, newest: null, unread: null };
 
   function setScrollOffset(offset: number): void {
     scrollOffset = offset;
@@ -120,15 +122,16 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   }
 
   // A watched row stays drawn: an observer of a row taken out of the page would never see it again.
-  async function watchRow(kind: WatchKind, serverId: number | string, onSeen: () => void): Promise<void> {
+  async function watchRow(kind: WatchKind, serverId: number | string, onSeen: () => void, onUnseen?: () => void): Promise<void> {
     stopWatch(kind);
     watched[kind] = serverId;
     await rows.pin(serverId);
     if (watched[kind] !== serverId) return;
     const el = document.getElementById(`messageItem_${serverId}`);
-    if (!el || typeof IntersectionObserver === 'undefined') return;
+    if (!el || typeof IntersectionObserver === 'undefined') return onUnseen?.();
     const observer = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) onSeen();
+      else onUnseen?.();
     });
     observer.observe(el);
     observers[kind] = observer;
@@ -144,6 +147,52 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
       room.mentionSeen();
       stopWatch('mention');
     });
+  }
+
+  /**
+   * The N条新消息 chip shows once the first unread message is known to be off screen (not held, or held above
+   * the view), and goes once it comes into view; a room whose unread messages all fit never shows it.
+   */
+  async function watchFirstUnread(): Promise<void> {
+    await nextTick();
+    stopWatch('unread');
+    if (room.closed || room.fields.unreadOnOpen <= 0) return;
+    const first = room.firstUnread();
+    if (!first) {
+      unreadChip.value = true;
+      return;
+    }
+    await watchRow(
+      'unread',
+      first.server_id,
+      () => {
+        unreadChip.value = false;
+        room.unreadSeen();
+        stopWatch('unread');
+      },
+      () => {
+        unreadChip.value = true;
+      },
+    );
+  }
+
+  /** Up to the first message that was unread, older pages loaded until it is held. */
+  async function jumpToFirstUnread(): Promise<void> {
+    unreadChip.value = false;
+    const pages = Math.ceil(room.fields.unreadOnOpen / PAGE_SIZE) + 1;
+    for (let i = 0; i <= pages && !room.closed; i++) {
+      const first = room.firstUnread();
+      if (first) {
+        room.unreadSeen();
+        stopWatch('unread');
+        await jumpTo(first);
+        return;
+      }
+      const held = room.messages.value.length;
+      await room.loadOlder();
+      if (room.messages.value.length === held) break;
+    }
+    room.unreadSeen();
   }
 
   async function jumpToMention(): Promise<void> {
@@ -171,8 +220,9 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
   onHide(() => {
     stopWatch('mention');
     stopWatch('newest');
+    stopWatch('unread');
   });
   onUnload(() => watchNewest.cancel());
 
-  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention };
+  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention, watchFirstUnread, jumpToFirstUnread, unreadChip };
 }

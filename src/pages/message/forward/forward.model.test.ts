@@ -10,7 +10,8 @@ import { bus } from '@/utils/bus';
 import { groupAvatars } from '@/utils/groupAvatar';
 import { MessageManager } from '@/utils/messageManager';
 import { request } from '@/utils/service';
-import { filterConversations, ForwardModel, forwardRequest, type ForwardTarget } from './forward.model';
+import { addConversation, fetchGroups, searchPeople } from '@/utils/directory';
+import { filterConversations, ForwardModel, forwardRequest, forwardSummary, type ForwardTarget } from './forward.model';
 
 let server: TestServer;
 let zhang: AppState;
@@ -225,5 +226,50 @@ describe('merged', () => {
     await manager.resendMessage(stored!.message_uuid);
     const [card] = (await liSees(1)).slice(-1);
     expect(JSON.parse(card!.content_extra!)[0]).toMatchObject({ content: '会被拒绝的合并' });
+  });
+});
+
+describe('several targets, from the directory too', () => {
+  it('says what goes, and sends one merged record to a listed chat and to a person found in the directory', async () => {
+    const withDirectory = new ForwardModel({
+      chat: useChatStore(),
+      db: db(),
+      groupAvatars,
+      directory: { searchPeople, searchGroups: fetchGroups, addConversation },
+      me: 101,
+    });
+    await withDirectory.open();
+    try {
+      bus.emit('forwardMessage', { type: 2, messages: [eg.message({ content: '给两个人的' }), eg.message({ content: '第二条' })] });
+      expect(withDirectory.summary.value).toBe('2条消息，合并转发');
+      expect(forwardSummary(1, 3)).toBe('3条消息，逐条转发');
+
+      await withDirectory.searchDirectory('郑十');
+      const person = withDirectory.found.value.people.find((p) => p.user_name === '郑十');
+      expect(person).toMatchObject({ id: 0, pending: { target_user_id: 108 } });
+      // Someone the list already offers is not offered twice, nor is the user.
+      await withDirectory.searchDirectory('李四');
+      expect(withDirectory.found.value.people.map((p) => p.user_id)).not.toContain(102);
+
+      withDirectory.toggleMulti();
+      withDirectory.tap(withDirectory.conversations.value.find((c) => c.id === single)!);
+      withDirectory.tap(person!);
+      withDirectory.tap(person!);
+      withDirectory.tap(person!);
+      expect(withDirectory.picked.value).toHaveLength(2);
+      withDirectory.confirmPicked();
+      expect(withDirectory.confirmVisible.value).toBe(true);
+      await withDirectory.send();
+
+      const [card] = (await liSees(1)).slice(-1);
+      expect(card!.message_type).toBe(8);
+      const toZheng = await addConversation({ target_user_id: 108 });
+      const res = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: toZheng, pageSize: 5 });
+      expect(res.data.list.some((m) => m.message_type === 8 && String(m.content_extra).includes('给两个人的'))).toBe(true);
+      expect(zhang.platform.feedback.toasts).toEqual(['转发成功']);
+      await backAfterDelay();
+    } finally {
+      withDirectory.close();
+    }
   });
 });

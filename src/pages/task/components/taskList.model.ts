@@ -1,6 +1,7 @@
 // The group's task strip in its chat room: read once when the room makes it.
 import { platform } from '@/platform';
 import { request } from '@/utils/service';
+import { kv } from '@/utils/storage';
 
 export interface TaskBoardEntry {
   id: number;
@@ -34,4 +35,21 @@ export class TaskListModel {
   close(): void {
     this.closed = true;
   }
+}
+
+/** Groups whose task strip the user folded: it stays folded when their room opens again. */
+const FOLDED_KEY = 'taskListFolded';
+
+function foldedGroups(): number[] {
+  const stored = kv.get(FOLDED_KEY);
+  return Array.isArray(stored) ? stored.filter((id): id is number => typeof id === 'number') : [];
+}
+
+export function isTaskListFolded(groupId: number): boolean {
+  return foldedGroups().includes(groupId);
+}
+
+export function setTaskListFolded(groupId: number, folded: boolean): void {
+  const others = foldedGroups().filter((id) => id !== groupId);
+  kv.set(FOLDED_KEY, folded ? [...others, groupId] : others);
 }

@@ -3,12 +3,10 @@
 import type { SchemaStep } from '../schema';
 import { conversationTimeServer } from './conversationTimeServer';
 import { deletedOnDevice } from './deletedOnDevice';
+import { foldedSearch } from './foldedSearch';
 import { messageCoverage } from './messageCoverage';
 import { searchIndex } from './searchIndex';
 import { uuidIndex } from './uuidIndex';
 
 /** In order of their numbers. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage];
-
-/** Version from which the search index and its triggers exist. */
-export const SEARCH_INDEX_VERSION = searchIndex.version;
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch];

@@ -12,7 +12,7 @@ import type { NodePlatform } from '@/platform/node';
 import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
 import { EMOJI } from './emoji';
-import { buildTextMessage, chosenMentions, reportedHeight, voiceClock, type MentionEntry } from './bottomOperate';
+import { buildTextMessage, chosenMentions, deleteBefore, reportedHeight, voiceClock, withinLimit, type MentionEntry } from './bottomOperate';
 
 // The kit's modules are not open to spies: the toast the room shows is replaced for the whole file.
 vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showFailToast: vi.fn() }));
@@ -127,8 +127,50 @@ describe('mention content', () => {
   });
 });
 
+describe('typing @ in a group', () => {
+  const typeAt = async (w: ReturnType<typeof draw>, before: string) => {
+    const box = w.find('textarea');
+    const el = box.element as HTMLTextAreaElement;
+    el.value = `${before}@`;
+    el.setSelectionRange(el.value.length, el.value.length);
+    el.dispatchEvent(new InputEvent('input', { data: '@', inputType: 'insertText' }));
+    await nextTick();
+    await nextTick();
+  };
+
+  it('opens the picker; the "@" gives way to the people picked, and stays when nobody is', async () => {
+    const w = draw({ conversationId: 4 });
+    await typeAt(w, '请');
+    expect(w.findComponent({ name: 'RemindPopup' }).props('show')).toBe(true);
+    w.findComponent({ name: 'RemindPopup' }).vm.$emit('select', [{ user_id: 2, user_name: '李四' }]);
+    await nextTick();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('请');
+    expect(w.find('.bottom-operate__mentions').exists()).toBe(true);
+
+    await typeAt(w, '请');
+    w.findComponent({ name: 'RemindPopup' }).vm.$emit('update:show', false);
+    await nextTick();
+    await nextTick();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('请@');
+  });
+
+  it('in a one-to-one chat an "@" is only a character', async () => {
+    const w = draw({ conversationType: 1 });
+    await typeAt(w, '');
+    expect(w.findComponent({ name: 'RemindPopup' }).exists()).toBe(false);
+  });
+
+  it.each([
+    ['a character', '你好', 2, '你', 1],
+    ['a whole emoji with its selector', 'a\u2639\uFE0F', 3, 'a', 1],
+    ['nothing at the start', 'ab', 0, 'ab', 0],
+  ])('the emoji panel’s delete key takes out %s', (_name, text, cursor, left, at) => {
+    expect(deleteBefore(text, cursor)).toEqual({ text: left, cursor: at });
+  });
+});
+
 describe('drafts and height', () => {
-  it('stores the draft 300 ms after the last input and restores it when the id arrives', async () => {
+  it('stores the draft 300 ms after the last change, an emoji put in too, and restores it when the id arrives', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const w = draw();
     await w.setProps({ conversationId: 8 });
@@ -138,17 +180,26 @@ describe('drafts and height', () => {
     vi.advanceTimersByTime(299);
     expect(kv.get('draft_8')).toBe('');
     vi.advanceTimersByTime(1);
-    expect(JSON.parse(String(kv.get('draft_8')))).toEqual({ content: '还没写完', time: 1_700_000_000 });
+    expect(JSON.parse(String(kv.get('draft_8')))).toEqual({ content: '😀还没写完', time: 1_700_000_000 });
     w.unmount();
 
     const again = draw();
     await again.setProps({ conversationId: 8 });
-    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('还没写完');
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('😀还没写完');
     again.unmount();
     // A room that knows its id before the bar is made.
     const known = draw({ conversationId: 8 });
     await nextTick();
-    expect((known.find('textarea').element as HTMLTextAreaElement).value).toBe('还没写完');
+    expect((known.find('textarea').element as HTMLTextAreaElement).value).toBe('😀还没写完');
+  });
+
+  it('a reload gives the timer no time: the page going away saves the draft at once', async () => {
+    vi.useFakeTimers();
+    const w = draw({ conversationId: 9 });
+    await w.find('textarea').setValue('刚打的字');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(String(kv.get('draft_9'))).content).toBe('刚打的字');
+    w.unmount();
   });
 
   it.each([
@@ -190,4 +241,26 @@ describe('press to talk', () => {
     expect(w.emitted('sendMedia')).toEqual(outcome === 'sent' ? [[3, [{ path: '/tmp/a.mp3', duration: 2 }]]] : undefined);
     expect(fail.mock.calls).toEqual(outcome === 'short' ? [['说话时间太短']] : []);
   });
+});
+
+it('a microphone that cannot be used says so instead of flashing and ending', async () => {
+  vi.useFakeTimers();
+  vi.spyOn(voiceManager, 'start').mockRejectedValue(new Error('NotAllowedError'));
+  const modal = vi.spyOn(node.feedback, 'modal');
+  const w = draw();
+  await w.find('[data-test="voice-switch"]').trigger('click');
+  await w.find('[data-test="press-to-talk"]').trigger('touchstart', { touches: [{ clientY: 500 }] });
+  await vi.advanceTimersByTimeAsync(300);
+  expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '无法使用麦克风', showCancel: false }));
+  expect(w.find('[data-test="press-to-talk"]').text()).toBe('按住 说话');
+});
+
+it.each([
+  ['within the limit', [{ size: 5, name: 'a.pdf' }], 1, null],
+  ['one too large, named', [{ size: 2 * 1024 * 1024, name: '大.mp4' }, { size: 5, name: 'b' }], 1, '“大.mp4”超过1MB，无法发送'],
+  ['several too large, counted', [{ size: 3 * 1024 * 1024 }, { size: 3 * 1024 * 1024 }], 0, '2个文件超过1MB，无法发送'],
+  ['an empty file', [{ size: 0, name: 'e.txt' }], 0, '不能发送空文件'],
+])('files from the panel %s', (_name, files, kept, refused) => {
+  const out = withinLimit(files, 1);
+  expect([out.kept.length, out.refused]).toEqual([kept, refused]);
 });

@@ -107,3 +107,42 @@ export function voiceClock(elapsedMs: number, limitMs: number): string {
   const left = Math.max(0, Math.ceil((limitMs - Math.max(0, elapsedMs)) / 1000));
   return left <= 10 ? `${left} 秒后结束录音` : `${elapsed}″`;
 }
+
+/**
+ * Where the "@" this input typed stands, when it typed one (not pasted, not part of a longer insertion),
+ * or null. `cursor` is the caret after the input.
+ */
+export function typedMentionMark(event: Pick<InputEvent, 'data' | 'inputType' | 'isComposing'>, text: string, cursor: number): number | null {
+  const typed = event.data === '@' || event.data === '＠';
+  if (!typed || event.inputType !== 'insertText') return null;
+  const at = cursor - 1;
+  return at >= 0 && (text[at] === '@' || text[at] === '＠') ? at : null;
+}
+
+/** Shown when recording cannot start: no permission, no microphone, or one held by another app. */
+export const MIC_UNUSABLE = {
+  title: '无法使用麦克风',
+  content: '请在系统设置中允许本应用使用麦克风，并确认麦克风未被其他应用占用',
+};
+
+/** The chosen files the panel sends, and the words for those left out for their size. */
+export function withinLimit<T extends { size: number; name?: string }>(files: readonly T[], maxMb: number): { kept: T[]; refused: string | null } {
+  const max = maxMb * 1024 * 1024;
+  const kept = files.filter((f) => f.size > 0 && f.size <= max);
+  const tooLarge = files.filter((f) => f.size > max);
+  const empty = files.length - kept.length - tooLarge.length;
+  if (tooLarge.length) return { kept, refused: `${tooLarge.length === 1 && tooLarge[0].name ? `“${tooLarge[0].name}”` : `${tooLarge.length}个文件`}超过${maxMb}MB，无法发送` };
+  if (empty) return { kept, refused: '不能发送空文件' };
+  return { kept, refused: null };
+}
+
+/** The text with the character before the cursor taken out: a whole emoji (with its selectors), not half of one. */
+export function deleteBefore(text: string, cursor: number): { text: string; cursor: number } {
+  const at = Math.max(0, Math.min(cursor, text.length));
+  if (at === 0) return { text, cursor: 0 };
+  const head = text.slice(0, at);
+  const parts = [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(head)];
+  const last = parts[parts.length - 1];
+  const from = last ? last.index : at - 1;
+  return { text: text.slice(0, from) + text.slice(at), cursor: from };
+}

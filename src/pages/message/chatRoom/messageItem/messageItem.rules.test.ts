@@ -133,7 +133,8 @@ describe('merged record and quote', () => {
   it.each([
     ['senders A, B, A', [rec('A'), rec('B'), rec('A')], 'A和B的聊天记录'],
     ['no names', [rec(''), rec('')], '未知用户的聊天记录'],
-    ['group', [rec('A', 1, 2)], '群聊的聊天记录'],
+    ['group, named', [{ ...rec('A', 1, 2), group_name: '项目协作群' }], '项目协作群的聊天记录'],
+    ['group, from a phone that did not name it', [rec('A', 1, 2)], '群聊的聊天记录'],
     ['empty', [], ''],
   ])('title of %s', (_n, records, title) => expect(mergedTitle(records)).toBe(title));
 

@@ -129,7 +129,10 @@ export function imageBox(width: number, height: number): { width: number; height
 
 export function mergedTitle(records: readonly MessageRecord[]): string {
   if (!records.length) return '';
-  if (Number(records[0].conversation_type) > 1) return '群聊的聊天记录';
+  if (Number(records[0].conversation_type) > 1) {
+    const group = records[0].group_name;
+    return typeof group === 'string' && group ? `${group}的聊天记录` : '群聊的聊天记录';
+  }
   const names: string[] = [];
   for (const r of records) {
     if (r.sender_user_name && !names.includes(r.sender_user_name)) names.push(r.sender_user_name);

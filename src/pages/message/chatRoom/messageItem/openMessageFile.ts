@@ -8,14 +8,17 @@ export async function openMessageFile(item: MessageRecord, base: string): Promis
   const path = mediaPath(item, base);
   if (!path) return;
   const media = platform().media;
+  // Opened and saved under the name it was sent with, not the name it is stored under.
+  const sent = parseMediaDescriptor(item.content_extra)?.name;
+  const name = typeof sent === 'string' && sent ? sent : undefined;
   try {
-    await media.openDocument(path);
+    await media.openDocument(path, { name });
     return;
   } catch {
     // The phone's copy may be gone: try the server's.
   }
   try {
-    await media.openDocument(resourceUrl(base, parseMediaDescriptor(item.content_extra)?.url ?? ''));
+    await media.openDocument(resourceUrl(base, parseMediaDescriptor(item.content_extra)?.url ?? ''), { name });
   } catch {
     platform().feedback.toast('暂不支持该类型文件预览');
   }

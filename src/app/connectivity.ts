@@ -1,0 +1,23 @@
+// Whether the phone is online, for every screen: the shell's offline bar, and views that load again by
+// themselves once the network is back (lists, avatars, pictures).
+import { reactive, watch } from 'vue';
+
+export const connectivity = reactive({
+  offline: false,
+  /** Counts the network's returns: a view that failed while offline tries again when it changes. */
+  returns: 0,
+});
+
+export function noteNetworkType(networkType: string): void {
+  const offline = networkType === 'none';
+  if (connectivity.offline && !offline) connectivity.returns++;
+  connectivity.offline = offline;
+}
+
+/** Runs `reload` each time the network comes back (while the calling view lives). */
+export function onNetworkBack(reload: () => void): void {
+  watch(
+    () => connectivity.returns,
+    () => reload(),
+  );
+}
