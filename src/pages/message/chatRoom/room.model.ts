@@ -151,6 +151,12 @@ export class ChatRoomModel {
     bus.on('messageReceived', this.onMessageReceived);
     bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
+    // What kind of room it is, from the cached record, before the server answers: an @ typed at once in a
+    // group opens its picker.
+    if (cached) {
+      const known = applyConversation(cached, this.fields.pageSize);
+      Object.assign(this.fields, { type: known.conversationType, groupId: known.groupId });
+    }
     this.fields.unreadOnOpen = Math.max(0, Number(cached?.unread_count) || 0);
     // The newest page is as large as the unread count known so far.
     this.fields.pageSize = Math.max(this.fields.pageSize, Number(cached?.unread_count) || 0);
