@@ -7,6 +7,14 @@ const LAYERS_DOWN = 'Imports go down only: pages and components, then store and 
 
 const PLATFORM_ONLY = 'The logic reaches the phone only through the platform: use platform() from @/platform.';
 
+const HANDED_DOWN = 'The stores sit above the utils: the store hands the value down (setHttpBase, sessionToken) instead.';
+
+const SHARED_VIEWS = "A shared view may not use one page's parts: move what several screens use to src/components.";
+
+const KIT_IN_VIEWS = "Views take the kit's components from their templates; toasts, dialogs and sheets come from platform().feedback.";
+
+const DATA_IN_MODELS = "A page's data lives in its model: the page hands request and the database to it and calls the model's operations.";
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'public/**', 'data/**', 'coverage/**', 'src/test/lint-fixtures/**'] },
   ...tseslint.configs.recommended,
@@ -70,6 +78,8 @@ export default tseslint.config(
         {
           zones: [
             { target: ['./src/store', './src/utils'], from: ['./src/pages', './src/components', './src/app'], message: LAYERS_DOWN },
+            { target: './src/utils', from: './src/store', message: HANDED_DOWN },
+            { target: './src/components', from: './src/pages', message: SHARED_VIEWS },
             {
               target: './src/platform',
               from: ['./src/pages', './src/components', './src/app', './src/store', './src/utils'],
@@ -77,6 +87,33 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Views: the kit's components come in through the templates (auto-imported); its functions would bypass the
+    // platform's feedback, which the logic and the tests share. Types are free.
+    files: ['src/pages/**/*.vue', 'src/pages/**/*.ts', 'src/components/**/*.vue', 'src/components/**/*.ts', 'src/app/**/*.vue', 'src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'vant', message: KIT_IN_VIEWS, allowTypeImports: true }],
+          patterns: [{ group: ['vant/*'], message: KIT_IN_VIEWS, allowTypeImports: true }],
+        },
+      ],
+    },
+  },
+  {
+    // A page draws its model's state: the calls to the server and the database are the model's.
+    files: ['src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='request']", message: DATA_IN_MODELS },
+        { selector: "CallExpression[callee.object.callee.name='getUserDatabase']", message: DATA_IN_MODELS },
+        { selector: "CallExpression[callee.object.name=/^(db|database)$/]", message: DATA_IN_MODELS },
       ],
     },
   },

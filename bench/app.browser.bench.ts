@@ -6,12 +6,15 @@
 // - app.first_chat: after a login and a short look at the workbench, tapping 消息 until the rows are drawn, against
 //   the time the tab's own API answers took (the list, then the slowest of the group pictures it names, each from
 //   its request to its answer in the page's resource timing): "ratio messagetab.paint_vs_api".
+// - app.first_room_open: then, with three new messages from lisi received on the tab, tapping her row until
+//   the room's rows are drawn: the room's first visit in this run of the app (target under 300 ms at .cpu4).
 // Figures are medians of RUNS runs, alternating the two sides.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { logIn, startHarness } from '../e2e/harness';
 import { emulatePhone, PHONE_4G } from './browserHarness';
@@ -68,11 +71,32 @@ async function firstChat(page: Page): Promise<{ paint: number; api: number }> {
   return { paint: paintedAt - tappedAt, api };
 }
 
+/** lisi writes to zhangsan, whose phone is on the message tab; the time from the tap on her row to the room's rows. */
+async function firstRoomOpen(page: Page): Promise<number> {
+  const token = await h.apiLogin('lisi');
+  const conversation = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 101 })).id;
+  for (const content of ['在吗', '方案发你了', '看一下第三页']) {
+    await h.api(token, 'im/v1/message/send', { conversation_id: conversation, message_type: 1, content, message_uuid: randomUUID() });
+  }
+  const row = page.locator(`.conversation-row[data-conversation-id="${conversation}"]`);
+  await row.getByText('看一下第三页').waitFor({ timeout: 60000 });
+  await page.waitForTimeout(1000);
+  const tappedAt = await page.evaluate(() => performance.now());
+  await row.tap();
+  const drawn = await page.waitForFunction(
+    () => (document.querySelector('section.page-layer--top[data-page="pages/message/chatRoom/index"] .message-item') ? performance.now() : false),
+    undefined,
+    { polling: 'raf', timeout: 120000 },
+  );
+  return ((await drawn.jsonValue()) as number) - tappedAt;
+}
+
 async function measure(suffix: string, profile: typeof PHONE_4G): Promise<void> {
   const app: number[] = [];
   const plain: number[] = [];
   const paints: number[] = [];
   const apis: number[] = [];
+  const rooms: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const cold = await h.newPage();
     await emulatePhone(cold, profile);
@@ -80,12 +104,13 @@ async function measure(suffix: string, profile: typeof PHONE_4G): Promise<void> 
     const first = await firstChat(cold);
     paints.push(first.paint);
     apis.push(first.api);
+    rooms.push(await firstRoomOpen(cold));
     await cold.context().close();
     const baseline = await h.newPage();
     await emulatePhone(baseline, profile);
     plain.push(await formShown(baseline, '/static-login.html'));
     await baseline.context().close();
-    console.log(`  run ${run}${suffix}: login form ${app[run].toFixed(0)} ms (static ${plain[run].toFixed(0)} ms); 消息 drawn ${first.paint.toFixed(0)} ms, its API ${first.api.toFixed(0)} ms`);
+    console.log(`  run ${run}${suffix}: login form ${app[run].toFixed(0)} ms (static ${plain[run].toFixed(0)} ms); 消息 drawn ${first.paint.toFixed(0)} ms, its API ${first.api.toFixed(0)} ms; first room open ${rooms[run].toFixed(0)} ms`);
   }
   console.log(`bench app.cold_login${suffix}: ${median(app).toFixed(0)} ms`);
   console.log(`bench app.cold_login_static${suffix}: ${median(plain).toFixed(0)} ms`);
@@ -93,6 +118,7 @@ async function measure(suffix: string, profile: typeof PHONE_4G): Promise<void> 
   console.log(`bench app.first_chat${suffix}: ${median(paints).toFixed(0)} ms`);
   console.log(`bench app.first_chat_api${suffix}: ${median(apis).toFixed(0)} ms`);
   console.log(`ratio messagetab.paint_vs_api${suffix}: ${median(paints.map((p, i) => p / apis[i])).toFixed(2)}`);
+  console.log(`bench app.first_room_open${suffix}: ${median(rooms).toFixed(0)} ms (tap to the room's rows, first visit)`);
 }
 
 try {

@@ -85,3 +85,30 @@ export async function openBenchPage(name: string, globalName: string): Promise<B
     throw error;
   }
 }
+
+/**
+ * A touch fling at a phone's speed: `flicks` flicks of `px` (down the screen, towards a list's older rows
+ * for a positive value) at about `pxPerSecond`, sent as touch events, each lifted while moving so that the
+ * browser's own momentum carries on.
+ */
+export async function fling(page: Page, at: { x: number; y: number }, opts: { px?: number; pxPerSecond?: number; flicks?: number } = {}): Promise<void> {
+  const { px = 450, pxPerSecond = 7000, flicks = 3 } = opts;
+  const cdp = await page.context().newCDPSession(page);
+  const frameMs = 16;
+  const moves = Math.max(2, Math.round((Math.abs(px) / pxPerSecond) * 1000 / frameMs));
+  const startY = at.y - px / 2;
+  try {
+    for (let f = 0; f < flicks; f++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: startY }] });
+      for (let i = 1; i <= moves; i++) {
+        await new Promise((r) => setTimeout(r, frameMs));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: startY + (px * i) / moves }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // A thumb comes back for the next flick.
+      await new Promise((r) => setTimeout(r, 120));
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

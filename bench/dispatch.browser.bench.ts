@@ -1,7 +1,8 @@
 // A burst of 1000 new-message frames to a signed-in app in Chromium (the SQLite worker on OPFS), until every
 // message is stored and announced; against the raw engine inserting the same rows in one transaction in
 // the same worker, in the same run. Prints "bench dispatch.burst.browser" and "ratio dispatch.burst.browser"
-// (target: at most 10).
+// (target: at most 4), and "ratio dispatch.burst_growth.browser", the last counted round over the first: each
+// round adds 1 000 messages to the room, so the work per message must not grow with it (target: at most 1.3).
 //
 // A loaded machine swings a single measurement by a factor of three, so a warm-up round is followed by
 // several rounds that time the two sides alternately, and the figures are the medians.
@@ -95,6 +96,7 @@ try {
   console.log(`bench dispatch.burst.browser: ${burst.toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`bench dispatch.raw_transaction.browser: ${raw.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`ratio dispatch.burst.browser: ${(burst / raw).toFixed(2)}`);
+  console.log(`ratio dispatch.burst_growth.browser: ${(bursts[bursts.length - 1] / bursts[0]).toFixed(2)} (round ${ROUNDS} over round 1)`);
 } finally {
   await close();
 }

@@ -1,11 +1,11 @@
 // The end-to-end harness: the test server in-process serving the built app, Chromium as a phone
 // (375×812, touch), and helpers that act as a user would, narrating each step.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { demoPasswordSetting, startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { updateSigningSeed } from '../server/updateKey';
 import { findChromiumExecutable, watchPolicy, type PolicyViolation } from '../harness/browser';
 
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
+export const DEMO_PASSWORD = demoPasswordSetting();
 
 export interface Harness {
   /** http://127.0.0.1:PORT, the app's address. */

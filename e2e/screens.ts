@@ -20,8 +20,16 @@ const tap = async (page: Page, selector: string, text?: string): Promise<void> =
   await target.tap();
 };
 
-/** Opens a fresh phone and walks every main screen, calling visit on each once it has drawn. */
-export async function walkMainScreens(h: Harness, page: Page, visit: Visit): Promise<void> {
+/** Opens a fresh phone and walks every main screen, calling visit on each once it has drawn and settled. */
+export async function walkMainScreens(h: Harness, page: Page, look: Visit): Promise<void> {
+  const visit: Visit = async (screen, p) => {
+    // A page that has just been pushed may still be on its way in from the side.
+    await p.waitForFunction(() => {
+      const top = document.querySelector('section.page-layer--top');
+      return !!top && Math.abs(top.getBoundingClientRect().left) < 1 && document.getAnimations().every((a) => a.playState !== 'running');
+    });
+    await look(screen, p);
+  };
   const token = await h.apiLogin('zhangsan');
   const withLi = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { target_user_id: 102 })).id;
   const project = (await h.api<{ id: number }>(token, 'im/v1/conversation/add', { group_id: 1 })).id;

@@ -1,7 +1,7 @@
 // The workbench tab, notices and associated accounts in a phone-sized Chromium against the test server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, step, topPage, type Harness } from './harness';
+import { DEMO_PASSWORD, startHarness, step, topPage, type Harness } from './harness';
 
 let h: Harness;
 
@@ -58,9 +58,9 @@ describe('workbench', () => {
     await expect(page.locator('section[data-page="pages/workbench/webViewAndroid/index"]').count()).resolves.toBe(1);
     await expect(page.locator('.system-page__title').textContent()).resolves.toBe('Tavor协同办公');
     // The password travels in memory: not in the address, the history or storage.
-    expect(page.url()).not.toContain('Tavorix2026');
+    expect(page.url()).not.toContain(DEMO_PASSWORD);
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + JSON.stringify(history.state));
-    expect(stored).not.toContain('Tavorix2026');
+    expect(stored).not.toContain(DEMO_PASSWORD);
     await page.screenshot({ path: '.tmp/workbench-system.png' }).catch(() => undefined);
   });
 

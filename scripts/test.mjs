@@ -8,6 +8,8 @@ const chromium = ensureChromium();
 const steps = [
   ['type-check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.']],
+  // A second opinion on import loops, from a tool that reads the modules as the bundler does (types left out).
+  ['import cycles', bin('dpdm'), ['--no-tree', '--no-warning', '--no-progress', '--circular', '--transform', '--exit-code', 'circular:1', 'src/**/*.ts']],
   ['unit and integration tests', bin('vitest'), ['run']],
   ['build', bin('vite'), ['build']],
   ['bundle report', process.execPath, ['scripts/bundle-report.mjs']],

@@ -73,6 +73,11 @@ export interface RunningServer {
 
 export const DEFAULT_DEMO_PASSWORD = 'Tavorix2026';
 
+/** The demo accounts' password in force: the DEMO_PASSWORD setting, else the default. */
+export function demoPasswordSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+}
+
 /** JSON answers below this many bytes go out as they are. */
 export const JSON_COMPRESS_MIN_BYTES = 1024;
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { DEFAULT_DEMO_PASSWORD, startServer, type RunningServer, type ServerOptions } from './app';
 
-const RIGHT = 'Tavorix2026';
+const RIGHT = DEFAULT_DEMO_PASSWORD;
 const REFUSED = { code: 429, msg: '登录失败次数过多，请15分钟后再试' };
 
 async function login(srv: RunningServer, account: string, password: string): Promise<{ code: number; msg: string }> {

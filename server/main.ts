@@ -1,4 +1,4 @@
-import { startServer, DEFAULT_DEMO_PASSWORD } from './app.js';
+import { startServer, DEFAULT_DEMO_PASSWORD, demoPasswordSetting } from './app.js';
 import { USERS, DEPARTMENTS } from './seed/org.js';
 
 // Command-line start: settings come from the environment (see server/README.md).
@@ -12,7 +12,7 @@ const server = await startServer({
   businessStaticDir: env.BUSINESS_STATIC_DIR || undefined,
   host: env.HOST || '0.0.0.0',
   dataDir: env.DATA_DIR || './data',
-  demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  demoPassword: demoPasswordSetting(env),
   testControls: env.TEST_CONTROLS === '1',
   staticDir: env.STATIC_DIR ?? './dist',
   logger: env.LOG === '1',

@@ -11,6 +11,7 @@ import { ENTRY_PAGE } from '@/config/routes';
 import { appBackground, appForeground, appLaunch, setupApp } from '@/app/lifecycle';
 import { whenIdle } from '@/app/idle';
 import { installDialogFocus } from '@/app/dialogFocus';
+import { installKeyActivation } from '@/app/keyActivation';
 import { useStore } from '@/store';
 import { restoreSessionToken } from '@/utils/sessionToken';
 import Page from '@/components/Page.vue';
@@ -59,6 +60,7 @@ async function boot(): Promise<void> {
   useStore();
   app.mount('#app');
   installDialogFocus();
+  installKeyActivation();
 
   void web.nav
     .start(`/${ENTRY_PAGE}`)

@@ -8,7 +8,7 @@ import { PageStackNavigation } from '@/app/navigation';
 import { useUserStore } from '@/store/user';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import ConversationList from '@/pages/message/components/ConversationList.vue';
-import { watchTextPaint } from '../paintTiming';
+import { watchFrames, watchTextPaint } from '../paintTiming';
 
 installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));
 const pinia = createPinia();
@@ -99,9 +99,31 @@ async function paintStatic(n: number): Promise<number> {
   return paint.painted();
 }
 
+let fling: { frames: ReturnType<typeof watchFrames>; lastScroll: number; onScroll: () => void } | null = null;
+
+/** Frame gaps over a fling the bench drives with touches (frame callbacks read nothing), until `stopFling`. */
+function watchFling(): void {
+  const watch = { frames: watchFrames(), lastScroll: performance.now(), onScroll: () => (watch.lastScroll = performance.now()) };
+  document.addEventListener('scroll', watch.onScroll, { capture: true, passive: true });
+  fling = watch;
+}
+
+/** Resolves once nothing has scrolled for `quietMs` (the momentum has ended). */
+async function untilScrollEnds(quietMs = 400): Promise<void> {
+  while (fling && performance.now() - fling.lastScroll < quietMs) await new Promise((r) => setTimeout(r, 50));
+}
+
+function stopFling(): { longest: number; over50: number; scrolled: number } {
+  const watch = fling!;
+  fling = null;
+  document.removeEventListener('scroll', watch.onScroll, { capture: true });
+  const scroller = [...document.querySelectorAll<HTMLElement>('#static, #stage *')].find((el) => el.scrollTop > 0);
+  return { ...watch.frames.stop(), scrolled: scroller?.scrollTop ?? 0 };
+}
+
 declare global {
   interface Window {
-    chatlistBench: { paintApp: typeof paintApp; paintStatic: typeof paintStatic };
+    chatlistBench: { paintApp: typeof paintApp; paintStatic: typeof paintStatic; watchFling: typeof watchFling; untilScrollEnds: typeof untilScrollEnds; stopFling: typeof stopFling };
   }
 }
-window.chatlistBench = { paintApp, paintStatic };
+window.chatlistBench = { paintApp, paintStatic, watchFling, untilScrollEnds, stopFling };

@@ -24,6 +24,9 @@ const USER = 1;
 const CONVERSATION = 1;
 const NOW = Math.floor(Date.now() / 1000);
 
+// How many messages the room holds; `seed` sets it.
+let stored = 5000;
+
 function record(i: number): MessageRecord {
   const mine = i % 3 === 0;
   return {
@@ -36,8 +39,8 @@ function record(i: number): MessageRecord {
     content_extra: null,
     reply_message: '',
     status: 1,
-    send_time: NOW - (5000 - i) * 60,
-    create_time: NOW - (5000 - i) * 60,
+    send_time: NOW - (stored - i) * 60,
+    create_time: NOW - (stored - i) * 60,
     sender_user_id: mine ? USER : 2,
     sender_user_name: mine ? '我' : '李四',
     sender_user_avatar: '',
@@ -64,12 +67,13 @@ async function clear(): Promise<void> {
   await frames();
 }
 
-async function seed(): Promise<number> {
+async function seed(count = 5000): Promise<number> {
+  stored = count;
   useUserStore(pinia).info = { id: USER, nick_name: '我', avatar: '', mobile: '13800001234' };
   const db = getUserDatabase(USER);
   await db.deleteMessagesByConversationId(CONVERSATION);
-  const all = Array.from({ length: 5000 }, (_, i) => record(i));
-  for (let i = 0; i < all.length; i += 500) await db.insertMultipleMessages(all.slice(i, i + 500));
+  const all = Array.from({ length: count }, (_, i) => record(i));
+  for (let i = 0; i < all.length; i += 1000) await db.insertMultipleMessages(all.slice(i, i + 1000));
   return (await db.getMessages({ conversation_id: CONVERSATION })).length;
 }
 
@@ -114,7 +118,7 @@ async function openRoom(unread = 0): Promise<{ ms: number; longestTask: number }
 
 /** The newest `count` rows as static HTML with the room's own classes, in a scroller that starts at the newest end. */
 function staticRows(count: number): HTMLElement {
-  const rows = Array.from({ length: count }, (_, k) => record(4999 - k));
+  const rows = Array.from({ length: count }, (_, k) => record(stored - 1 - k));
   const box = document.createElement('div');
   box.id = 'static';
   box.innerHTML = rows
@@ -180,9 +184,94 @@ async function scrollStatic(rows: number): Promise<{ longestGap: number; gapsOve
   return { longestGap: gaps.longest, gapsOver50: gaps.over50, domNodes };
 }
 
+/**
+ * Watches a fling or a paging back that the bench drives with touches: frame gaps (from frame callbacks
+ * that read nothing), and the time the view spent at the old end of the rows held while more were coming
+ * (read in scroll events, which the room reads anyway, and ended by the next rows arriving).
+ */
+function watchScroll(target: 'room' | 'static'): void {
+  const list = target === 'room' ? stage.querySelector<HTMLElement>('[data-test="message-list"]')! : document.getElementById('static')!;
+  const frames = watchFrames();
+  let waitingSince = 0;
+  let waited = 0;
+  let lastScroll = performance.now();
+  const onScroll = (): void => {
+    lastScroll = performance.now();
+    const atEnd = list.scrollHeight + list.scrollTop - list.clientHeight < 2;
+    if (atEnd && !waitingSince) waitingSince = performance.now();
+  };
+  const rowsCame = new MutationObserver(() => {
+    if (waitingSince) waited += performance.now() - waitingSince;
+    waitingSince = 0;
+  });
+  rowsCame.observe(list, { attributes: true, attributeFilter: ['data-rows'] });
+  list.addEventListener('scroll', onScroll, { passive: true });
+  watching = {
+    list,
+    lastScroll: () => lastScroll,
+    stop: () => {
+      list.removeEventListener('scroll', onScroll);
+      rowsCame.disconnect();
+      if (waitingSince) waited += performance.now() - waitingSince;
+      return { ...frames.stop(), waited };
+    },
+  };
+}
+let watching: { list: HTMLElement; lastScroll(): number; stop(): { longest: number; over50: number; waited: number } } | null = null;
+
+/** Resolves once the watched list has not scrolled for `quietMs` (the momentum has ended). */
+async function untilScrollEnds(quietMs = 400): Promise<void> {
+  while (watching && performance.now() - watching.lastScroll() < quietMs) await new Promise((r) => setTimeout(r, 50));
+}
+
+function stopWatch(): { longest: number; over50: number; waited: number; rows: number; domNodes: number } {
+  const w = watching!;
+  watching = null;
+  const r = w.stop();
+  return { ...r, rows: Number(w.list.getAttribute('data-rows') ?? 0), domNodes: document.getElementsByTagName('*').length };
+}
+
+/** The newest `count` rows as a static page, scrolled to its newest end, for the same flicks. */
+async function showStatic(count: number): Promise<void> {
+  await clear();
+  const box = staticRows(count);
+  box.setAttribute('data-rows', String(count));
+  document.body.appendChild(box);
+  await frames();
+}
+
+const held = () => Number(stage.querySelector('[data-test="message-list"]')?.getAttribute('data-rows') ?? 0);
+
+/**
+ * A reader who wants older rows faster than any fling brings them: the view is put at the old end of what
+ * is held again and again until `rows` more are held. All of the time is spent waiting for rows.
+ */
+async function pageBack(rows: number): Promise<{ ms: number; rows: number }> {
+  const list = stage.querySelector<HTMLElement>('[data-test="message-list"]')!;
+  const start = held();
+  const t0 = performance.now();
+  while (held() < start + rows && performance.now() - t0 < 120000) {
+    list.scrollTop = -list.scrollHeight;
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  return { ms: performance.now() - t0, rows: held() - start };
+}
+
 declare global {
   interface Window {
-    chatroomBench: { seed: typeof seed; openRoom: typeof openRoom; paintStatic: typeof paintStatic; scrollBack: typeof scrollBack; scrollStatic: typeof scrollStatic };
+    chatroomBench: {
+      seed: typeof seed;
+      openRoom: typeof openRoom;
+      paintStatic: typeof paintStatic;
+      scrollBack: typeof scrollBack;
+      scrollStatic: typeof scrollStatic;
+      showStatic: typeof showStatic;
+      watchScroll: typeof watchScroll;
+      untilScrollEnds: typeof untilScrollEnds;
+      stopWatch: typeof stopWatch;
+      held: typeof held;
+      pageBack: typeof pageBack;
+    };
   }
 }
-window.chatroomBench = { seed, openRoom, paintStatic, scrollBack, scrollStatic };
+window.chatroomBench = { seed, openRoom, paintStatic, scrollBack, scrollStatic, showStatic, watchScroll, untilScrollEnds, stopWatch, held, pageBack };

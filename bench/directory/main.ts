@@ -6,7 +6,7 @@ import { PageStackNavigation } from '@/app/navigation';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import Page from '@/components/Page.vue';
-import ContactsList from '@/pages/contacts/components/ContactsList.vue';
+import ContactsList from '@/components/ContactsList.vue';
 import type { DirectoryEntry } from '@/types/contacts';
 
 installPlatform(createWebPlatform((parts) => new PageStackNavigation(parts)));

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { openOverlay } from '@/platform/overlays';
-import { PageStackNavigation, type HistoryLike } from './navigation';
+import { openPage, PageStackNavigation, type HistoryLike } from './navigation';
+import { unitApp } from '@/test/fakes';
 
 /** A browser history in memory: go() reports its move asynchronously, as browsers do. */
 class FakeHistory implements HistoryLike {
@@ -213,5 +214,17 @@ describe('overlays', () => {
     forgetSheet();
     await history.back();
     expect(paths(nav)).toEqual(['pages/contacts/index']);
+  });
+});
+
+describe('openPage', () => {
+  it('says whether the page opened; a refusal is logged, never thrown into the tap', async () => {
+    const node = unitApp().platform;
+    const warn = vi.spyOn(node.log, 'warn');
+    await expect(openPage('/pages/index/service_terms')).resolves.toBe(true);
+    expect(node.nav.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/index/service_terms' }]);
+    node.nav.navigateTo = () => Promise.reject({ errMsg: 'navigateTo:fail page not found' });
+    await expect(openPage('/pages/nowhere/index')).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('page did not open', '/pages/nowhere/index', { errMsg: 'navigateTo:fail page not found' });
   });
 });

@@ -1,6 +1,7 @@
 // The page stack: a phone's navigation, not a web router. Pages below the top stay alive (each stacked page
 // keeps its own component instance); the four tab pages live on once opened, until a relaunch.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { platform } from '@/platform';
 import type { Navigation, TransportError } from '@/platform/types';
 import { closeTopOverlay } from '@/platform/overlays';
 import { findRoute, splitUrl, TAB_BAR, type RouteDef } from '@/config/routes';
@@ -68,6 +69,20 @@ const running: { stack: PageStackNavigation | null } = { stack: null };
 /** The stack the app runs on (the last one started). */
 export function activePageStack(): PageStackNavigation | null {
   return running.stack;
+}
+
+/**
+ * Opens a page on top; a refused navigation is logged, never thrown into a tap handler. Says whether the
+ * page opened, for callers with a next step.
+ */
+export async function openPage(url: string): Promise<boolean> {
+  try {
+    await platform().nav.navigateTo(url);
+    return true;
+  } catch (err) {
+    platform().log.warn('page did not open', url, err);
+    return false;
+  }
 }
 
 /** Sets the title of the page on top (for pages whose title is given at run time). */

@@ -12,6 +12,8 @@ export interface TestHooks {
   /** Wall-clock times of each "websocketOpen" (the server's notice that comes before any waiting frame). */
   opened: number[];
   userId(): number | null;
+  /** Handlers bound on the app's event bus, all events together. */
+  busHandlers(): number;
   openConversation(id: number, type?: number): void;
   countMessages(conversationId: number): Promise<number>;
   /** Makes this phone a new one for the conversation: its stored messages and what they covered are gone. */
@@ -44,6 +46,7 @@ export function installTestHooks(): void {
     received,
     opened,
     userId: () => useUserStore().info?.id ?? null,
+    busHandlers: () => [...bus.all.values()].reduce((n, handlers) => n + (handlers?.length ?? 0), 0),
     openConversation(id, type = 1) {
       const chat = useChatStore();
       chat.conversationId = id;

@@ -27,8 +27,7 @@ describe('watermarkCount', () => {
     expect(watermarkCount(metrics, app, { width: 0, height: 0 })).toBe(39);
   });
 
-  it('the top offset adds to the covered area', () => {
-    const withTop = watermarkCount({ ...metrics, windowTop: 100 }, app, { width: 70, height: 30 });
-    expect(withTop).toBe(Math.floor(Math.floor(912 * 375 * 1.2) / (118 * 78)));
+  it('covers the area under a top offset too: 100 px more to cover, 44 marks instead of 39', () => {
+    expect(watermarkCount({ ...metrics, windowTop: 100 }, app, { width: 70, height: 30 })).toBe(44);
   });
 });

@@ -1,10 +1,11 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ROUTES, TAB_BAR, findRoute, splitUrl } from './routes';
 
 describe('route table', () => {
-  it('has 30 distinct pages and a tab bar whose pages are the tab routes, in order', () => {
-    expect(ROUTES).toHaveLength(30);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(30);
+  it('names each page once, each with its page file, and a tab bar whose pages are the tab routes, in order', () => {
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);
+    expect(ROUTES.filter((r) => !existsSync(`src/${r.path}.vue`)).map((r) => r.path)).toEqual([]);
     expect(TAB_BAR.map((t) => t.text)).toEqual(['消息', '通讯录', '工作台', '我的']);
     for (const tab of TAB_BAR) {
       const route = findRoute(`/${tab.path}`);

@@ -161,8 +161,8 @@ export interface ModalOptions {
 }
 
 export interface Feedback {
-  /** A toast, with no icon unless one is asked for. */
-  toast(text: string, options?: { duration?: number; icon?: 'success' }): void;
+  /** A toast, with no icon unless one is asked for: a tick for success, a cross for a failure. */
+  toast(text: string, options?: { duration?: number; icon?: 'success' | 'fail' }): void;
   showLoading(options: { title: string; mask: boolean }): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;

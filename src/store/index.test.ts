@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getActivePinia } from 'pinia';
+import { createApp } from 'vue';
+import { getActivePinia, type Pinia } from 'pinia';
 import { unitApp } from '@/test/fakes';
 import { kv } from '@/utils/storage';
 import { useStore } from './index';
@@ -8,9 +9,13 @@ describe('useStore', () => {
   it('makes the session, server and contact stores in that order, the contacts restored from storage', () => {
     unitApp();
     kv.set('contactList', { user_id: 7, list: [{ id: 1 }] });
+    const made: string[] = [];
+    const pinia = getActivePinia() as Pinia;
+    // Plugins run once the store container belongs to an app.
+    createApp({}).use(pinia);
+    pinia.use(({ store }) => void made.push(store.$id));
     const { contact } = useStore();
-    const pinia = getActivePinia() as unknown as { _s: Map<string, unknown> };
-    expect([...pinia._s.keys()]).toEqual(['user', 'server', 'contactList']);
+    expect(made).toEqual(['user', 'server', 'contactList']);
     expect(contact.contactListOf(7)).toEqual([{ id: 1 }]);
     expect(contact.contactListOf(8)).toEqual([]);
     contact.setContactList([], 7);

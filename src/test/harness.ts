@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
-import { startServer } from '../../server/app';
+import { demoPasswordSetting, startServer } from '../../server/app';
 import { installPlatform } from '@/platform';
 import type { FileSystem } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
@@ -13,7 +13,8 @@ import type { UserStore } from '@/store/user';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
 
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Tavorix2026';
+/** The password the test server seeds: the DEMO_PASSWORD setting, so the tests pass under any. */
+export const DEMO_PASSWORD = demoPasswordSetting();
 
 export interface TestServer {
   url: string;

@@ -2,7 +2,6 @@
 // record, and starting a conversation. Answers are checked field by field: a missing list or a row
 // without a name gives an empty list or an empty text, never a broken screen.
 import type { ContactDept, ContactPost, ContactRecord, DirectoryEntry, GroupEntry } from '@/types/contacts';
-import { platform } from '@/platform';
 import { request } from './service';
 
 export const DEPT_TYPE = 1;
@@ -140,11 +139,3 @@ export async function addConversation(target: { group_id: number } | { target_us
   }
 }
 
-/** Opens a page on top; a refused navigation is logged, never thrown into a tap handler. */
-export async function openPage(url: string): Promise<void> {
-  try {
-    await platform().nav.navigateTo(url);
-  } catch (err) {
-    platform().log.warn('page did not open', url, err);
-  }
-}

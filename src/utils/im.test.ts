@@ -7,6 +7,7 @@ import {
   parseMediaDescriptor,
   parseMergedForward,
   revokeNotice,
+  serverIdOf,
   typeOfMediaName,
 } from './im';
 
@@ -17,6 +18,21 @@ describe('message record helpers', () => {
     expect(isLocalId(id)).toBe(true);
     expect(isLocalId(55)).toBe(false);
     expect(generateLocalId()).not.toBe(generateLocalId());
+  });
+
+  it.each([
+    [501, 501],
+    ['501', 501],
+    [0, null],
+    ['0', null],
+    ['', null],
+    [-3, null],
+    [1.5, null],
+    ['12a', null],
+    [generateLocalId(), null],
+    [null, null],
+  ])('the server id of %j is %j', (id, expected) => {
+    expect(serverIdOf(id)).toBe(expected);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+// The message record's rules shared by the channel, the database and the screens: local and server ids,
+// revoke notices, previews by kind, and the media and merged-record payloads.
 import {
   ConversationType,
   MessageStatus,
@@ -16,6 +18,15 @@ export function generateLocalId(now: number = Date.now()): string {
 
 export function isLocalId(id: unknown): id is string {
   return typeof id === 'string' && id.startsWith(LOCAL_ID_PREFIX);
+}
+
+/**
+ * The id the server gave a message, or null while it has none. The server's ids are whole numbers from 1; a
+ * local id, 0 or '0' (what a row holds before the server answers) and anything else is no server id.
+ */
+export function serverIdOf(id: unknown): number | null {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export const REVOKED_BY_ME = '你撤回了一条消息';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { NavigationGuard, navigationGuard } from './navigationGuard';
+import { NavigationGuard } from './navigationGuard';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,8 +16,4 @@ it('refuses within the interval without moving the window', () => {
   // 1000 ms after the first accepted attempt, even though a refusal came in between.
   expect(guard.canNavigate()).toBe(true);
   expect(guard.lastNavigateTime).toBe(1_700_000_001_000);
-});
-
-it('the app-wide guard waits 1000 ms', () => {
-  expect(navigationGuard.minInterval).toBe(1000);
 });

@@ -2,7 +2,7 @@
 // this phone stores: one way for both, so the same message is stored the same whichever way it came.
 import { platform } from '@/platform';
 import { TIMEOUT } from '@/config/app';
-import { httpBase } from '@/store/server';
+import { serverUrl } from '@/utils/service';
 import { MessageStatus, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { isMediaType, parseMediaDescriptor, revokeNotice } from '@/utils/im';
 import { extensionOf, generatedFileName, saveFileToDevice } from '@/utils/uploadUtils';
@@ -65,7 +65,7 @@ export async function handleReceivedFileMessage(message: MessageRecord): Promise
   const p = platform();
   let tempFilePath: string;
   try {
-    const res = await p.http.download({ url: `${httpBase()}resourcelib/v1/static/${descriptor.url}`, timeout: TIMEOUT.downloadFile });
+    const res = await p.http.download({ url: serverUrl(`resourcelib/v1/static/${descriptor.url}`), timeout: TIMEOUT.downloadFile });
     tempFilePath = res.tempFilePath;
     if (res.statusCode !== 200) {
       removeTemp(tempFilePath);

@@ -1,3 +1,5 @@
+// The request function: every JSON call to the organisation server goes through `request`, which adds the
+// session's bearer token, speaks the server's envelope and ends the session on 401.
 import { platform } from '@/platform';
 import type { HttpMethod, TransportError } from '@/platform';
 import { ENV, TIMEOUT } from '@/config/app';
@@ -9,6 +11,11 @@ let httpBase: () => string = () => defaultBases(ENV).http;
 /** The server store names the HTTP base in force; until it exists, the build's default is used. */
 export function setHttpBase(base: () => string): void {
   httpBase = base;
+}
+
+/** The address of a path of the server in force, for the calls that are not JSON (uploads, downloads). */
+export function serverUrl(path: string): string {
+  return httpBase() + path;
 }
 
 /** Every JSON answer of the server. */
@@ -62,7 +69,7 @@ export function request<T = unknown>(
   header?: Record<string, string>,
   timeout: number = TIMEOUT.request,
 ): Promise<Envelope<T>> {
-  const fullUrl = httpBase() + url;
+  const fullUrl = serverUrl(url);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...header };
   const token = sessionToken();
   if (token && !isWhiteListed(url)) headers.Authorization = `Bearer ${token}`;

@@ -190,7 +190,7 @@ describe('device copies and upload replies', () => {
   ])('shows the reply failure as a toast and fails (%j)', async (reply, text) => {
     replyWith(reply);
     const src = await tempFile('x', 'png');
-    await expect(uploadResource({ path: src }, 'tok')).rejects.toBeDefined();
+    await expect(uploadResource({ path: src }, 'tok')).rejects.toBeInstanceOf(Error);
     expect(p.feedback.toasts).toEqual([text]);
   });
 

@@ -2,9 +2,8 @@
 // kept in the documents folder by category and day.
 import { platform } from '@/platform';
 import type { MediaName } from '@/types/im';
-import { httpBase } from '@/store/server';
 import { TIMEOUT } from '@/config/app';
-import { codeIs } from '@/utils/service';
+import { codeIs, serverUrl } from '@/utils/service';
 
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'ico', 'heic'];
 export const VIDEO_EXTENSIONS = ['mp4', 'avi', 'mov', 'wmv', 'flv', 'webm', 'm3u8', '3gp', 'mkv'];
@@ -142,7 +141,7 @@ export async function uploadResource(
   const p = platform();
   // A transfer without reply rejects with the platform's error, and nothing is shown.
   const res = await p.http.upload({
-    url: `${httpBase()}resourcelib/v1/upload/add`,
+    url: serverUrl('resourcelib/v1/upload/add'),
     filePath: entry.path,
     name: 'myFile',
     formData: { app_name: 'avatar' },

@@ -1,3 +1,5 @@
+// Voice recording for the chat room: starts and stops the platform's recorder, stops it at the time limit and
+// hands listeners the file with its duration in whole seconds.
 import { platform } from '@/platform';
 import type { AudioRecorder, RecorderStartOptions } from '@/platform';
 

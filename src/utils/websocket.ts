@@ -1,3 +1,5 @@
+// The message channel: one WebSocket to the server that reconnects after a drop, beats every 30 s and queues
+// what is sent while it is down. It only carries frames; the user store decides what they mean.
 import { platform } from '@/platform';
 import type { SocketTask } from '@/platform';
 import { TIMEOUT } from '@/config/app';

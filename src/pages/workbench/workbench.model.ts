@@ -1,4 +1,5 @@
 // The workbench tab: business systems grouped into categories, the notices, and opening a system.
+import { openPage } from '@/app/navigation';
 import { platform } from '@/platform';
 import { bus } from '@/utils/bus';
 import type { NavigationGuard } from '@/utils/navigationGuard';
@@ -76,12 +77,7 @@ export class WorkbenchModel {
       return;
     }
     // The password travels in memory only: never in the page's address.
-    try {
-      await platform().nav.navigateTo(BUSINESS_PAGE);
-    } catch (err) {
-      platform().log.warn('business-system page did not open', (err as { errMsg?: string }).errMsg ?? '');
-      return;
-    }
+    if (!(await openPage(BUSINESS_PAGE))) return;
     bus.emit('webViewParams', { name: system.name, url: system.url, ...account });
   }
 }

@@ -1,3 +1,5 @@
+// The session: who is signed in, their token and profile, login and logout, and the message channel and
+// deliveries that live for one login.
 import { defineStore } from 'pinia';
 import { usePicturesStore } from '@/store/pictures';
 import { ref, toRaw } from 'vue';

@@ -9,7 +9,7 @@ import {
   INSERT_COLUMNS,
   isNumber,
   isNumeric,
-  isServerId,
+  isStoredServerId,
   marks,
   NEWEST_FIRST,
   readFirstRow,
@@ -75,7 +75,7 @@ export class MessageQueries {
     const hasOffset = hasLimit && given(offset);
     if (hasOffset && !(isNumber(offset) && offset >= 0)) throw new Error('Invalid offset');
     const before = given(filters.before) ? filters.before : undefined;
-    if (before && !(isNumber(before.send_time) && isServerId(before.server_id) && isNumber(before.id))) throw new Error('Invalid before');
+    if (before && !(isNumber(before.send_time) && isStoredServerId(before.server_id) && isNumber(before.id))) throw new Error('Invalid before');
 
     const where: string[] = [];
     const params: SqlValue[] = [];

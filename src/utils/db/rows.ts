@@ -25,7 +25,7 @@ export interface MessageCursor {
 
 /** The place of a row read from this database; none for a row that lacks its time, server id or local id. */
 export function messageCursor(row: { id?: unknown; server_id?: unknown; send_time?: unknown }): MessageCursor | undefined {
-  if (!isNumber(row.send_time) || !isNumber(row.id) || !isServerId(row.server_id)) return undefined;
+  if (!isNumber(row.send_time) || !isNumber(row.id) || !isStoredServerId(row.server_id)) return undefined;
   return { send_time: row.send_time, server_id: row.server_id, id: row.id };
 }
 
@@ -93,7 +93,11 @@ export function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export function isServerId(value: unknown): value is number | string {
+/**
+ * A value a row's `server_id` column may hold as a key: the server's id, or the local id text until the server
+ * answers. Whether a message has a server id is `serverIdOf` (`@/utils/im`).
+ */
+export function isStoredServerId(value: unknown): value is number | string {
   return isNumber(value) || (typeof value === 'string' && value !== '');
 }
 

@@ -3,7 +3,8 @@
 import { ref, shallowRef } from 'vue';
 import { platform } from '@/platform';
 import type { ContactRecord } from '@/types/contacts';
-import { addConversation, chatRoomUrl, fetchContact, openPage, organizationUrl } from '@/utils/directory';
+import { openPage } from '@/app/navigation';
+import { addConversation, chatRoomUrl, fetchContact, organizationUrl } from '@/utils/directory';
 
 /** The outline stays this long after the answer, so the page does not flicker. */
 export const SKELETON_MIN_MS = 200;

@@ -1,7 +1,8 @@
 // Every match of the typed text in one conversation of this phone's chat history, newest first.
 import { shallowRef } from 'vue';
 import type { MessageRow, SQLiteIM } from '@/utils/dbManager';
-import { chatRoomUrl, decodeQueryValue, idFromQuery, openPage } from '@/utils/directory';
+import { openPage } from '@/app/navigation';
+import { chatRoomUrl, decodeQueryValue, idFromQuery } from '@/utils/directory';
 
 export class HistoryMatchesModel {
   readonly conversationId: number;
@@ -28,7 +29,7 @@ export class HistoryMatchesModel {
   }
 
   /** The chat room at that message. */
-  openMatch(m: MessageRow): Promise<void> {
+  openMatch(m: MessageRow): Promise<boolean> {
     return openPage(`${chatRoomUrl(this.conversationId)}&message_id=${encodeURIComponent(String(m.server_id))}`);
   }
 }

@@ -96,8 +96,7 @@ afterEach(() => {
 
 describe('opening', () => {
   it('shows what the phone holds before the server answers, then the server’s newest page around it', async () => {
-    // The cache says group, the server's detail then says otherwise.
-    cacheRecord({ unread_count: 0, conversation_type: 2, group_id: 7 });
+    cacheRecord({ unread_count: 0 });
     const newest = (await serverIds())[0];
     const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { conversation_id: room, pageSize: 1 });
     await db().insertMultipleMessages([{ ...data.list[0], server_id: newest, content: '本机' }]);
@@ -106,9 +105,8 @@ describe('opening', () => {
     const model = makeRoom();
     const opening = model.open(room);
     await waitFor(() => model.messages.value.length === 1, 'the stored row');
-    // Neither answer has come; the cached record already tells what kind of room it is.
-    expect(model.fields.name).toBe('');
-    expect([model.fields.type, model.fields.groupId]).toEqual([2, 7]);
+    // Neither answer has come: the cached record names the room meanwhile.
+    expect(model.fields.name).toBe('李四');
     expect(model.loading.value).toBe(false);
     await opening;
     expect(model.fields.name).not.toBe('');

@@ -1,6 +1,7 @@
 // One open chat room's data: its messages, loading state and conversation fields, and what can be done
 // in it. Made when the room's page loads, given its collaborators, closed when the page unloads.
-import { reactive, ref } from 'vue';
+import { openPage } from '@/app/navigation';
+import { reactive, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { ConversationType, MessageStatus, MessageType, type ConversationRecord, type MediaDescriptor, type MessageRecord } from '@/types/im';
 import { audioManager } from '@/utils/audioManager';
@@ -9,7 +10,7 @@ import { notificationTag } from '@/utils/notification';
 import { dropUnsent } from '@/utils/outboxQueue';
 import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
 import { Coverage, pageCoverage } from '@/utils/db/coverage';
-import { isLocalId, isMediaType } from '@/utils/im';
+import { isLocalId, isMediaType, serverIdOf } from '@/utils/im';
 import { kv } from '@/utils/storage';
 import { keepRevokedText } from './revokedTexts';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
@@ -50,6 +51,12 @@ export interface RoomDeps {
   fetchFile(message: MessageRecord): Promise<MediaDescriptor | null>;
   /** Resolves once what the room shows has reached the screen; where nothing draws, leave it out. */
   drawn?(): Promise<void>;
+  /**
+   * Resolves once the list is at rest near its newest rows (no finger on it, no scroll for a moment): rows
+   * that land under a reader scrolling, or reading far back, would move what they are reading. Where nothing
+   * scrolls, leave it out.
+   */
+  still?(): Promise<void>;
 }
 
 /** A catch-up's first pass takes no file: rows are not held back by downloads. */
@@ -77,18 +84,33 @@ const LOCAL_DELETE_TOLD = 'localDeleteTold';
 // Older rows land above the screen: they are made a batch per task, so a fling never waits for a
 // whole page to be built in one go.
 const OLDER_BATCH = 10;
+// Older pages grow while the reader keeps going back (a fling outruns pages of 20), up to this many rows,
+// and start again from one page after a pause this long.
+const OLDER_STEP_MAX = 320;
+const OLDER_STEP_KEEP_MS = 2000;
 // The server's detail waits for the stored page to be drawn, but not for a database slow to start.
 const DETAIL_WAIT_MS = 250;
 // Server pages read for one reach of the old end at most: holes of messages deleted on this phone can
 // leave a page with nothing new to show.
 const MAX_FILL_ROUNDS = 4;
 
+/**
+ * The newest page in front of the rows held: a record in both shows once, in the page's form, and this
+ * phone's local copy of a message the page holds the server's copy of goes; the whole newest first.
+ */
+function inFront(page: readonly MessageRecord[], list: readonly MessageRecord[]): MessageRecord[] {
+  const ids = new Set(page.map((m) => String(m.server_id)));
+  const claimed = new Set(page.map((m) => `${m.sender_user_id}/${m.message_uuid}`));
+  const rest = list.filter((m) => !ids.has(String(m.server_id)) && !(isLocalId(m.server_id) && claimed.has(`${m.sender_user_id}/${m.message_uuid}`)));
+  return [...page, ...rest].sort((x, y) => (Number(y.send_time) || 0) - (Number(x.send_time) || 0));
+}
+
 /** The oldest id the server gave among the records; 0 when there is none. */
 function oldestServerId(list: readonly MessageRecord[]): number {
   let oldest = 0;
   for (const m of list) {
-    const id = Number(m.server_id);
-    if (!isLocalId(m.server_id) && Number.isSafeInteger(id) && id > 0 && (oldest === 0 || id < oldest)) oldest = id;
+    const id = serverIdOf(m.server_id);
+    if (id !== null && (oldest === 0 || id < oldest)) oldest = id;
   }
   return oldest;
 }
@@ -119,12 +141,17 @@ export class ChatRoomModel {
   private covered: Promise<Coverage> | null = null;
   /** The last read of the first page, which older pages wait for. */
   private listWork: Promise<void> = Promise.resolve();
+  /** The rows of the last older page read, and when it was asked for. */
+  private olderRows = 0;
+  private lastOlderAt = Number.NEGATIVE_INFINITY;
+  /** A refresh is waiting for the reader to come to rest. */
+  private refreshing = false;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
-    if (Number(id) === this.fields.id) void this.reload();
+    if (Number(id) === this.fields.id) void this.refresh();
   };
-  private readonly onMessageReceived = (): void => void this.reload();
+  private readonly onMessageReceived = (): void => void this.refresh();
   // A message of this room the outbox is sending: its red mark turns into the spinner, then it is sent (or stays failed).
   private readonly onOutboxMessage = ({ record }: OutboxChangePayload): void => {
     if (Number(record.conversation_id) !== this.fields.id) return;
@@ -151,12 +178,8 @@ export class ChatRoomModel {
     bus.on('messageReceived', this.onMessageReceived);
     bus.on('outboxMessage', this.onOutboxMessage);
     const cached = chat.getLocalConversationList().find((c) => Number(c.id) === conversationId);
-    // What kind of room it is, from the cached record, before the server answers: an @ typed at once in a
-    // group opens its picker.
-    if (cached) {
-      const known = applyConversation(cached, this.fields.pageSize);
-      Object.assign(this.fields, { type: known.conversationType, groupId: known.groupId });
-    }
+    // The cached record names the room at once; the detail's fields replace them when it comes.
+    if (cached) this.showRecord(cached);
     this.fields.unreadOnOpen = Math.max(0, Number(cached?.unread_count) || 0);
     // The newest page is as large as the unread count known so far.
     this.fields.pageSize = Math.max(this.fields.pageSize, Number(cached?.unread_count) || 0);
@@ -211,6 +234,34 @@ export class ChatRoomModel {
     return work;
   }
 
+  /**
+   * The stored newest page after a message came or changed. A list of one page is read again; a longer one,
+   * scrolled back through, takes the page in front and keeps its older rows, so the reader stays where they are.
+   */
+  async refresh(): Promise<void> {
+    if (this.messages.value.length <= this.fields.pageSize) return this.reload();
+    const { db } = this.deps;
+    // One waits for the reader; those that come meanwhile are in its read.
+    if (!db || this.refreshing) return;
+    this.refreshing = true;
+    try {
+      await this.deps.still?.();
+      this.refreshing = false;
+      const [coverage, rows] = await Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 })]);
+      if (this.closed) return;
+      const list = this.messages.value;
+      const merged = inFront(keepChecks(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), list), list);
+      // In place: an older page being added meanwhile goes on into the same list.
+      const raw = toRaw(list);
+      for (let i = 0; i < merged.length; i++) if (raw[i] !== merged[i]) list[i] = merged[i];
+      list.length = merged.length;
+    } catch (err) {
+      this.log('newest page not read', err);
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
   private async readFirstPage(limit: number): Promise<void> {
     const { db } = this.deps;
     if (!db) {
@@ -242,7 +293,7 @@ export class ChatRoomModel {
     for (let waits = 0; this.loading.value && waits < 5 && !this.closed; waits++) await this.listWork;
     if (this.loading.value || !db || this.closed) return;
     const list = this.messages.value;
-    const size = this.fields.pageSize;
+    const size = this.olderStep();
     try {
       for (let round = 0; round < MAX_FILL_ROUNDS; round++) {
         const coverage = await this.coverage(db);
@@ -272,6 +323,15 @@ export class ChatRoomModel {
       this.log('older page failed', err);
     }
   });
+
+  /** Rows of the next older page: a page, doubled each time the reader asks again soon after, up to a bound. */
+  private olderStep(): number {
+    const now = Date.now();
+    const keepsGoing = now - this.lastOlderAt < OLDER_STEP_KEEP_MS;
+    this.lastOlderAt = now;
+    this.olderRows = keepsGoing ? Math.min(this.olderRows * 2, OLDER_STEP_MAX) : this.fields.pageSize;
+    return Math.max(this.olderRows, this.fields.pageSize);
+  }
 
   /** Rows put at the old end, a batch per task; false when the list was replaced meanwhile. */
   private async append(list: MessageRecord[], rows: readonly MessageRecord[]): Promise<boolean> {
@@ -396,6 +456,14 @@ export class ChatRoomModel {
       this.log('mentioned message not found', err);
       return undefined;
     }
+  }
+
+  /** How many pages back this phone holds a message the route asks for (a chat-history match); null when it has none. */
+  async pagesBackTo(serverId: string): Promise<number | null> {
+    const { db } = this.deps;
+    if (!db || serverIdOf(serverId) === null) return null;
+    const newer = await db.countNewerInConversation(serverId, this.fields.id);
+    return newer === null ? null : Math.ceil(newer / PAGE_SIZE) + 1;
   }
 
   mentionSeen(): void {
@@ -586,35 +654,34 @@ export class ChatRoomModel {
     // Records of a group carry its name, so that a merged record can be titled after it.
     const groupName = this.isGroup ? this.fields.name : '';
     const chosen = this.selected.map((m) => (groupName ? { ...m, group_name: groupName } : { ...m }));
-    try {
-      await platform().nav.navigateTo('/pages/message/forward/index');
-      this.leaveMultiSelect();
-      bus.emit('forwardMessage', { type, messages: chosen });
-    } catch (err) {
-      this.log('forward screen did not open', err);
-    }
+    if (!(await openPage('/pages/message/forward/index'))) return;
+    this.leaveMultiSelect();
+    bus.emit('forwardMessage', { type, messages: chosen });
   }
 
   openSettings(): void {
     audioManager.stopAudio();
     const f = this.fields;
-    void platform()
-      .nav.navigateTo(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId))
-      .catch((err: unknown) => this.log('settings did not open', err));
+    void openPage(chatSettingUrl(f.type, f.id, f.groupId, f.otherUserId));
   }
 
-  /** Applies the record; gives its unread count. */
-  private async applyRecord(record: ConversationRecord | null | undefined): Promise<number> {
+  /** The fields a record names for the screen's header and rows; nothing is sent. Gives what was applied. */
+  private showRecord(record: ConversationRecord | null | undefined): ReturnType<typeof applyConversation> {
     const applied = applyConversation(record, this.fields.pageSize);
     Object.assign(this.fields, {
-      atMe: applied.atMe,
       name: applied.name,
-      pageSize: applied.pageSize,
       otherUserId: applied.otherUserId,
       type: applied.conversationType,
       groupId: applied.groupId,
       memberCount: applied.memberCount,
     });
+    return applied;
+  }
+
+  /** Applies the record; gives its unread count. */
+  private async applyRecord(record: ConversationRecord | null | undefined): Promise<number> {
+    const applied = this.showRecord(record);
+    Object.assign(this.fields, { atMe: applied.atMe, pageSize: applied.pageSize });
     if (record) this.deps.chat.conversationType = applied.conversationType;
     if (record && applied.unreadCount !== 0) await this.deps.chat.readMessage();
     return applied.unreadCount;

@@ -2,7 +2,7 @@
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
-import { isLocalId, REVOKED_BY_ME, revokeNotice } from '@/utils/im';
+import { REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
 import type { Coverage, HeldState } from '@/utils/db/coverage';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
@@ -65,9 +65,8 @@ export function prepareCatchUp(list: readonly MessageRecord[], currentUserId: nu
 export function withinCoverage<T extends MessageRecord>(rows: readonly T[], coverage: Coverage, floor: number): T[] {
   const top = coverage.top?.hi ?? -Infinity;
   const end = rows.findIndex((m) => {
-    if (isLocalId(m.server_id)) return false;
-    const id = Number(m.server_id);
-    return Number.isFinite(id) && id <= top && id < floor;
+    const id = serverIdOf(m.server_id);
+    return id !== null && id <= top && id < floor;
   });
   return end < 0 ? [...rows] : rows.slice(0, end);
 }

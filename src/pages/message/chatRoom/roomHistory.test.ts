@@ -9,6 +9,7 @@ import { SQLiteIM } from '@/utils/dbManager';
 import { request } from '@/utils/service';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
+import { bus } from '@/utils/bus';
 import { ChatRoomModel } from './room.model';
 
 let server: TestServer;
@@ -149,6 +150,37 @@ describe('history from the server', () => {
     await model.remove(record);
     expect(model.find(first)).toBeUndefined();
     expect([...(await db.deletedOnDevice([first]))]).toEqual([String(first)]);
+    model.close();
+  });
+});
+
+describe('a message landing while the reader is back in the history', () => {
+  it('joins the list at the newest end; the older pages read stay, in the same list', async () => {
+    await lisiSends(70, 'old');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    await model.loadOlder();
+    await model.loadOlder();
+    const list = model.messages.value;
+    const held = list.length;
+    expect(held).toBeGreaterThan(model.fields.pageSize);
+    const checked = list[30];
+    checked.is_checked = true;
+
+    // What the channel does with a new message: it is stored, then announced.
+    const [id] = await lisiSends(1, 'new');
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { p: 1, pageSize: 1, conversation_id: conversation });
+    await db.insertMultipleMessages([{ ...data.list[0], server_id: id }]);
+    bus.emit('messageReceived');
+    for (let i = 0; i < 100 && Number(model.messages.value[0]?.server_id) !== id; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(Number(model.messages.value[0]?.server_id)).toBe(id);
+    expect(model.messages.value).toBe(list);
+    expect(list).toHaveLength(held + 1);
+    expect(list.find((m) => m.server_id === checked.server_id)?.is_checked).toBe(true);
+    // Paging on from where the reader was.
+    await model.loadOlder();
+    expect(new Set(ids(list)).size).toBe(list.length);
     model.close();
   });
 });

@@ -19,6 +19,9 @@ export interface DrawnRows {
   release(serverId: number | string): void;
 }
 
+// A list not scrolled for this long has come to rest (a fling's momentum sends scroll events every frame).
+const STILL_MS = 150;
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -37,14 +40,55 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
 
   function setScrollOffset(offset: number): void {
     scrollOffset = offset;
+    lastScroll = performance.now();
+    if (waiting.length && !stillTimer) checkStill();
     rows.update(offset);
     if (listEl.value) listEl.value.scrollTop = -offset;
   }
 
+  // Whether a finger is on the list, when it last scrolled, and who waits for it to rest.
+  let fingers = false;
+  let lastScroll = 0;
+  let stillTimer: ReturnType<typeof setTimeout> | null = null;
+  let waiting: (() => void)[] = [];
+
+  function checkStill(): void {
+    stillTimer = null;
+    if (!waiting.length || fingers) return;
+    // Far back in the history the reader is left alone until they come back (scrolling or 回到底部).
+    if (scrollOffset > FAR_FROM_NEWEST) return;
+    const left = lastScroll + STILL_MS - performance.now();
+    if (left > 0) {
+      stillTimer = setTimeout(checkStill, left);
+      return;
+    }
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  }
+
+  /** Resolves once no finger is on the list, it has not scrolled for a moment and it is near the newest rows. */
+  function untilStill(): Promise<void> {
+    return new Promise((resolve) => {
+      waiting.push(resolve);
+      if (!stillTimer) checkStill();
+    });
+  }
+
+  function touching(on: boolean): void {
+    fingers = on;
+    if (!on) {
+      lastScroll = performance.now();
+      if (!stillTimer) checkStill();
+    }
+  }
+
   function onScroll(): void {
+    lastScroll = performance.now();
     const el = listEl.value;
     if (!el) return;
     scrollOffset = -el.scrollTop;
+    if (waiting.length && !stillTimer) checkStill();
     rows.update(scrollOffset);
     if (scrollOffset > FAR_FROM_NEWEST) farFromNewest.value = true;
     // Read ahead, so that a quick flick finds its rows in the list rather than stopping at the old end and
@@ -222,7 +266,15 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
     stopWatch('newest');
     stopWatch('unread');
   });
-  onUnload(() => watchNewest.cancel());
+  onUnload(() => {
+    watchNewest.cancel();
+    if (stillTimer) clearTimeout(stillTimer);
+    stillTimer = null;
+    // Those waiting go on: the room is closed and stops at its next step.
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  });
 
-  return { farFromNewest, highlightedId, setScrollOffset, onScroll, jumpTo, jumpToMention, watchMention, watchFirstUnread, jumpToFirstUnread, unreadChip };
+  return { farFromNewest, highlightedId, setScrollOffset, onScroll, touching, untilStill, jumpTo, jumpToMention, watchMention, watchFirstUnread, jumpToFirstUnread, unreadChip };
 }

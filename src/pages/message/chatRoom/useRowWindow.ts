@@ -28,7 +28,23 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   let around = false;
   let widening = 0;
 
-  const heightOf = (m: MessageRecord): number => heights.get(String(m.server_id)) ?? ESTIMATED_ROW_PX;
+  // A row never drawn stands as the mean of the rows measured so far, taken when it is first counted and
+  // kept until it is drawn: a gap of rows not yet drawn does not change its height under the reader when
+  // the mean moves, and a row drawn for the first time changes it by little.
+  let measuredSum = 0;
+  let measuredCount = 0;
+  const estimates = new Map<string, number>();
+  const heightOf = (m: MessageRecord): number => {
+    const id = String(m.server_id);
+    const measured = heights.get(id);
+    if (measured !== undefined) return measured;
+    let estimate = estimates.get(id);
+    if (estimate === undefined) {
+      estimate = measuredCount ? Math.round(measuredSum / measuredCount) : ESTIMATED_ROW_PX;
+      estimates.set(id, estimate);
+    }
+    return estimate;
+  };
 
   /** The rows to draw around the scroll offset (its distance from the newest end), half a screen each way. */
   function update(scrollOffset = offset): void {
@@ -109,7 +125,13 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
           for (const e of entries) {
             const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
             const id = rowId(e.target);
-            if (h > 0 && heights.get(id) !== h) {
+            const before = heights.get(id);
+            if (h > 0 && before !== h) {
+              if (before === undefined) {
+                measuredSum += h;
+                measuredCount += 1;
+                estimates.delete(id);
+              }
               heights.set(id, h);
               changed = true;
             }

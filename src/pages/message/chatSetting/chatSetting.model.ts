@@ -1,5 +1,5 @@
 // Chat settings: who is in the group, or the complaint entry of a one-to-one chat; pinning and muting the chat.
-import { platform } from '@/platform';
+import { openPage } from '@/app/navigation';
 import { useChatStore } from '@/store/modules/chat';
 import { useConversationPrefs } from '@/store/modules/conversationPrefs';
 import { useUserStore } from '@/store/user';
@@ -101,22 +101,13 @@ export class ChatSettingModel {
 
   /** The member screen listens from its load, which the navigation has run when it completes. */
   async viewAll(): Promise<void> {
-    const p = platform();
     const all = [...this.members];
-    try {
-      await p.nav.navigateTo('/pages/message/groupMembers/index');
-    } catch (err) {
-      p.log.debug('member screen did not open', err);
-      return;
-    }
+    if (!(await openPage('/pages/message/groupMembers/index'))) return;
     bus.emit('groupMemberList', all);
   }
 
   complain(): void {
-    const p = platform();
-    void p.nav
-      .navigateTo(`/pages/message/complaint/index?complainedId=${this.query.complainedId}`)
-      .catch((err: unknown) => p.log.debug('complaint screen did not open', err));
+    void openPage(`/pages/message/complaint/index?complainedId=${this.query.complainedId}`);
   }
 
   close(): void {

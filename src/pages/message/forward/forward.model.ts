@@ -6,7 +6,7 @@ import type { ConversationListFilters } from '@/store/modules/chat';
 import { ConversationType, MessageType, type ConversationRecord, type MessageRecord } from '@/types/im';
 import { bus, type ForwardPayload } from '@/utils/bus';
 import type { SQLiteIM } from '@/utils/dbManager';
-import { parseMergedForward } from '@/utils/im';
+import { parseMergedForward, serverIdOf } from '@/utils/im';
 import { MessageManager, type MessageDatabase } from '@/utils/messageManager';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
 import { matchName, type NameMatch } from '@/utils/pinyinMatch';
@@ -101,7 +101,6 @@ export function forwardRequest(payload: unknown): { type: ForwardType; messages:
   return { type, messages: [...records].reverse().sort(chronological) };
 }
 
-const serverNumber = (id: unknown): number | null => (/^\d+$/.test(String(id)) ? Number(id) : null);
 
 /**
  * Older first by send time, then by server id: messages of one second stand in a room in the order
@@ -110,7 +109,7 @@ const serverNumber = (id: unknown): number | null => (/^\d+$/.test(String(id)) ?
 function chronological(x: MessageRecord, y: MessageRecord): number {
   const byTime = (Number(x.send_time) || 0) - (Number(y.send_time) || 0);
   if (byTime !== 0) return byTime;
-  const [a, b] = [serverNumber(x.server_id), serverNumber(y.server_id)];
+  const [a, b] = [serverIdOf(x.server_id), serverIdOf(y.server_id)];
   return a !== null && b !== null ? a - b : 0;
 }
 

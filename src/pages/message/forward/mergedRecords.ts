@@ -1,6 +1,6 @@
 // Merged records reach their screen in memory: a long record list makes a page address too long for
 // the history and the stack.
-import { platform } from '@/platform';
+import { openPage } from '@/app/navigation';
 import type { MessageRecord } from '@/types/im';
 
 export const MERGED_RECORDS_PAGE = '/pages/message/forward/detail';
@@ -12,12 +12,7 @@ let lastKey = 0;
 export async function openMergedRecords(title: string, records: readonly MessageRecord[]): Promise<void> {
   const key = String(++lastKey);
   waiting.set(key, [...records]);
-  try {
-    await platform().nav.navigateTo(`${MERGED_RECORDS_PAGE}?title=${encodeURIComponent(title)}&records=${key}`);
-  } catch (err) {
-    waiting.delete(key);
-    platform().log.warn('merged records did not open', err);
-  }
+  if (!(await openPage(`${MERGED_RECORDS_PAGE}?title=${encodeURIComponent(title)}&records=${key}`))) waiting.delete(key);
 }
 
 /** The records handed to the screen opened with `key`; [] when there are none (taken once). */

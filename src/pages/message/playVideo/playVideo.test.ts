@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitUrl } from '@/config/routes';
-import { playVideoUrl } from '../chatRoom/messageItem/messageItem';
+import { playVideoUrl } from '@/pages/message/components/messageItem';
 import { videoAddress } from './playVideo';
 
 describe('video address in the route', () => {

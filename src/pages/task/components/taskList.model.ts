@@ -1,4 +1,5 @@
 // The group's task strip in its chat room: read once when the room makes it.
+import { openPage } from '@/app/navigation';
 import { platform } from '@/platform';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
@@ -28,8 +29,7 @@ export class TaskListModel {
   }
 
   openTask(entry: TaskBoardEntry): void {
-    const p = platform();
-    void p.nav.navigateTo(`/pages/task/detail/index?id=${Number(entry.id) || 0}`).catch((err: unknown) => p.log.debug('task did not open', err));
+    void openPage(`/pages/task/detail/index?id=${Number(entry.id) || 0}`);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
-import { TaskListModel } from '../components/taskList.model';
+import { TaskListModel } from '@/pages/task/components/taskList.model';
 import { TaskDetailModel } from './detail.model';
 
 let server: TestServer;

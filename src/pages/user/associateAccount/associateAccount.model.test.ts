@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInApp } from '@/test/harness';
+import { DEMO_PASSWORD, signedInApp } from '@/test/harness';
 import { AssociateAccountModel, SAVED } from './associateAccount.model';
 
 const t = signedInApp('zhangsan');
@@ -24,7 +24,7 @@ describe('associated accounts', () => {
     await m.load();
     expect(m.systems.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(m.selectedId).toBe(1);
-    expect(m.form).toEqual({ account_name: 'zhangsan', account_password: 'Tavorix2026' });
+    expect(m.form).toEqual({ account_name: 'zhangsan', account_password: DEMO_PASSWORD });
 
     await m.select(6);
     expect(m.form).toEqual({ account_name: '', account_password: '' });

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import * as toast from 'vant/es/toast';
 import { envelope, unitApp } from '@/test/fakes';
 import { useUserStore } from '@/store/user';
 import { bus } from '@/utils/bus';
@@ -13,9 +12,6 @@ import BottomOperate from './BottomOperate.vue';
 import EmojiSelector from './EmojiSelector.vue';
 import { EMOJI } from './emoji';
 import { buildTextMessage, chosenMentions, deleteBefore, reportedHeight, voiceClock, withinLimit, type MentionEntry } from './bottomOperate';
-
-// The kit's modules are not open to spies: the toast the room shows is replaced for the whole file.
-vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showFailToast: vi.fn() }));
 
 let node: NodePlatform;
 
@@ -227,8 +223,7 @@ describe('press to talk', () => {
     vi.spyOn(voiceManager, 'onStop').mockImplementation((fn) => (stopped = fn as (e: unknown) => void));
     const start = vi.spyOn(voiceManager, 'start').mockReturnValue(new Promise(() => undefined));
     vi.spyOn(voiceManager, 'stop').mockImplementation(() => undefined);
-    const fail = vi.mocked(toast.showFailToast);
-    fail.mockClear();
+    const toast = vi.spyOn(node.feedback, 'toast');
     const w = draw();
     await w.find('[data-test="voice-switch"]').trigger('click');
     const talk = w.find('[data-test="press-to-talk"]');
@@ -239,7 +234,7 @@ describe('press to talk', () => {
     expect(start).toHaveBeenCalledTimes(holdMs >= 300 ? 1 : 0);
     if (result) stopped!(result);
     expect(w.emitted('sendMedia')).toEqual(outcome === 'sent' ? [[3, [{ path: '/tmp/a.mp3', duration: 2 }]]] : undefined);
-    expect(fail.mock.calls).toEqual(outcome === 'short' ? [['说话时间太短']] : []);
+    expect(toast.mock.calls).toEqual(outcome === 'short' ? [['说话时间太短', { icon: 'fail' }]] : []);
   });
 });
 

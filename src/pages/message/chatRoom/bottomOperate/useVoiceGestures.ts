@@ -1,6 +1,5 @@
 // Press to talk: hold to record, slide away to cancel, release to send; the overlay's clock.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue';
-import { showFailToast } from 'vant/es/toast';
 import { platform } from '@/platform';
 import { audioManager } from '@/utils/audioManager';
 import { voiceManager, type VoiceStopResult } from '@/utils/voiceManager';
@@ -78,7 +77,7 @@ export function useVoiceGestures(send: (recording: { path: string; duration: num
     const result = event as VoiceStopResult;
     if (!result?.tempFilePath) return;
     if (result.duration <= 1) {
-      showFailToast('说话时间太短');
+      platform().feedback.toast('说话时间太短', { icon: 'fail' });
       return;
     }
     send({ path: result.tempFilePath, duration: result.duration });

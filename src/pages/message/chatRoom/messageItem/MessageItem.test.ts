@@ -11,7 +11,7 @@ import type { MessageRecord } from '@/types/im';
 import type { NodePlatform } from '@/platform/node';
 import { bus, type AtUserPayload } from '@/utils/bus';
 import MessageItem, { ROOM_ROWS } from './MessageItem.vue';
-import MessageImage from './MessageImage.vue';
+import MessageImage from '@/pages/message/components/MessageImage.vue';
 import MsgPopupControl from '../msgPopupControl/MsgPopupControl.vue';
 
 const ME = 7;
