@@ -2,7 +2,7 @@
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
-import { REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
+import { isLocalId, REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
 import type { Coverage, HeldState } from '@/utils/db/coverage';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
