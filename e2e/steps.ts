@@ -99,7 +99,7 @@ export async function rowTexts(page: Page, prefix: string): Promise<string[]> {
  */
 export async function scrollBackTo(page: Page, text: string, seen?: { windows: string[][] }, prefix = text): Promise<void> {
   const list = room(page).locator('[data-test="message-list"]');
-  // A message landing meanwhile reloads the newest page, so this may take more reaches than pages.
+  // One older page per reach of the end; bounded, so a page that never comes ends the test.
   for (let i = 0; i < 400 && (await room(page).locator('.message-item', { hasText: text }).count()) === 0; i++) {
     if (seen) {
       // Step by step, so that every row is drawn once on the way.

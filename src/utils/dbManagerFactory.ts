@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { bus } from './bus';
 import { isNumeric, SQLiteIM, type MessageRow } from './dbManager';
 import { restoreUnsent } from './outboxQueue';
 
@@ -58,8 +59,12 @@ export function getUserDatabase(userId: unknown): SQLiteIM {
     instances.set(key, db);
     // Issued before any other call on it, so no send of this run can be caught by it.
     unsentAtStart.set(db, db.failUnsentMessages().catch(() => []));
-    // Nothing to restore where the app's storage cannot be read (a bare database in a test).
-    void restoreUnsent(db, key).catch(() => false);
+    // Nothing to restore where the app's storage cannot be read (a bare database in a test). A room that read
+    // its rows meanwhile reads them again.
+    void restoreUnsent(db, key).then(
+      (restored) => restored && bus.emit('messageReceived'),
+      () => false,
+    );
     indexInBackground(db);
   }
   return db;

@@ -3,12 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ref } from 'vue';
 import type { HttpRequestOptions } from '@/platform';
 import { useChatStore } from '@/store/modules/chat';
-import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import { loginAs, startTestServer, waitFor, type AppState, type TestServer } from '@/test/harness';
 import { MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
 import { SQLiteIM } from './dbManager';
 import { MessageManager } from './messageManager';
 import { Outbox, type OutboxChange } from './outbox';
-import { isNetworkFailure, restoreUnsent, unsentEntries } from './outboxQueue';
+import { bus } from './bus';
+import { getUserDatabase } from './dbManagerFactory';
+import { isNetworkFailure, queueUnsent, restoreUnsent, unsentEntries } from './outboxQueue';
 import { request } from './service';
 import { setSqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
@@ -157,5 +159,22 @@ describe('outbox', () => {
     await new Outbox(me).flush(db);
     expect((await serverTexts()).map((m) => m.message_uuid)).toContain(uuid);
     expect((await db.getMessageByUUid(uuid))?.status).toBe(MessageStatus.SENT);
+  });
+
+  it('are stored again when the app starts, and an open room is told to read its rows again', async () => {
+    // A user whose database this run has not opened yet, as at the start of the app.
+    const userId = 900001;
+    const record = { id: 'local_1', server_id: 'local_1', message_uuid: 'restart-uuid', conversation_id: conv.id, content: '重启前', status: MessageStatus.FAILED, send_time: 1 } as MessageRecord;
+    queueUnsent(userId, { message_uuid: record.message_uuid, conversation_id: conv.id, typed: 1, record });
+    let told = 0;
+    const onReceived = (): void => void told++;
+    bus.on('messageReceived', onReceived);
+    try {
+      const db = getUserDatabase(userId);
+      await waitFor(() => told > 0, 'the screens told');
+      expect((await db.getMessageByUUid(record.message_uuid))?.content).toBe('重启前');
+    } finally {
+      bus.off('messageReceived', onReceived);
+    }
   });
 });

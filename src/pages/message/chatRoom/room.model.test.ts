@@ -207,6 +207,28 @@ describe('opening', () => {
   });
 });
 
+describe('a reload while the person reads back and sends', () => {
+  it('keeps the rows scrolled back to, and a message sent meanwhile shows its outcome', async () => {
+    await liSends(...Array.from({ length: 30 }, (_, i) => `往前${i}`));
+    cacheRecord({ unread_count: 0 });
+    const model = makeRoom();
+    await model.open(room);
+    await model.loadOlder();
+    const depth = model.messages.value.length;
+    expect(depth).toBeGreaterThan(model.fields.pageSize);
+
+    // A message lands as the person sends one the server refuses: storage is read before the send is stored.
+    await server.fail('message/send', 1, 'error');
+    const reloading = model.reload();
+    model.sendText('这条会失败', [], false);
+    await reloading;
+    await waitFor(() => model.messages.value[0]?.status === MessageStatus.FAILED, 'the red mark');
+    expect(model.messages.value[0].content).toBe('这条会失败');
+    expect(model.messages.value).toHaveLength(depth + 1);
+    model.close();
+  });
+});
+
 describe('multi-select and deleting on this phone', () => {
   it('keeps the checks through a reload; deleted rows stay gone when a catch-up lists them again', async () => {
     await liSends('甲', '乙', '丙');

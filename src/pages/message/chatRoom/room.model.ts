@@ -21,6 +21,7 @@ import {
   chatSettingUrl,
   keepChecks,
   heldChanges,
+  mergeReload,
   ONCE_PER_MS,
   oncePer,
   oneAtATime,
@@ -223,8 +224,11 @@ export class ChatRoomModel {
     return this.covered;
   }
 
-  /** The first page again from the phone's database, keeping the checks of multi-select. */
-  reload(limit = this.fields.pageSize): Promise<void> {
+  /**
+   * The first page again from the phone's database, as deep as the list goes, keeping the checks of
+   * multi-select and what is being sent.
+   */
+  reload(limit = Math.max(this.fields.pageSize, this.messages.value.length)): Promise<void> {
     const work = this.readFirstPage(limit);
     this.listWork = work;
     return work;
@@ -269,7 +273,8 @@ export class ChatRoomModel {
       const [coverage, rows] = await Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 })]);
       if (this.closed) return;
       // Rows under a hole in what is held wait for the server's page of that hole.
-      this.messages.value = keepChecks(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), this.messages.value);
+      const listed = this.messages.value;
+      this.messages.value = keepChecks(mergeReload(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), listed), listed);
     } catch (err) {
       this.log('reload failed', err);
       this.messages.value = [];
@@ -405,7 +410,7 @@ export class ChatRoomModel {
     try {
       await this.fillFromServer(db, 0, null);
       if (this.closed) return;
-      await this.reload(Math.max(this.fields.pageSize, this.messages.value.length));
+      await this.reload();
     } catch (err) {
       this.log('catch-up failed', err);
     } finally {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import { Coverage } from '@/utils/db/coverage';
-import { applyConversation, heldChanges, jumpToMessage, keepChecks, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice, withinCoverage } from './room';
+import { applyConversation, heldChanges, jumpToMessage, keepChecks, mergeReload, oncePer, oneAtATime, prepareCatchUp, roomTitle, rowScrollOffset, statusNotice, withinCoverage } from './room';
 
 const wire = (over: Partial<MessageRecord>): MessageRecord =>
   ({
@@ -101,6 +101,30 @@ describe('multi-select marks across a reload', () => {
     const shown = reactive(listed.map((m) => ({ ...m, is_checked: false })));
     shown[1].is_checked = true;
     expect(keepChecks(rows, shown).map((m) => m.is_checked)).toEqual([false, false, true, false]);
+  });
+});
+
+describe('a reload merged with the list it replaces', () => {
+  // Stored rows: numeric ids. What this phone sends keeps its local id in the list.
+  const row = (id: number, over: Partial<MessageRecord> = {}) => wire({ id, server_id: id, message_uuid: `u${id}`, ...over });
+  const own = (n: number, over: Partial<MessageRecord> = {}) => wire({ id: `local_${n}`, server_id: `local_${n}`, message_uuid: `s${n}`, status: 4, ...over });
+  const keys = (list: MessageRecord[]) => list.map((m) => `${String(m.server_id)}:${m.status}`);
+
+  it.each([
+    ['a message typed while storage was read stays listed', [row(9), row(8)], [own(1), row(9), row(8)], ['local_1:4', '9:1', '8:1']],
+    ['a send that failed while storage was read keeps its red mark', [own(1, { id: 40 }), row(9)], [own(1, { status: 5 }), row(9)], ['local_1:5', '9:1']],
+    ['a send that ended while storage was read shows as sent', [own(1, { id: 40 }), row(9)], [own(1, { server_id: 10, status: 1 }), row(9)], ['10:1', '9:1']],
+    ['a stored sent copy replaces what was listed', [row(10, { message_uuid: 's1' }), row(9)], [own(1, { server_id: 10, status: 1 }), row(9)], ['10:1', '9:1']],
+    ['rows scrolled back to below the page stay', [row(11), row(10), row(9)], [row(10), row(9), row(8), row(7)], ['11:1', '10:1', '9:1', '8:1', '7:1']],
+    ['a first read takes the rows as they are', [row(9), row(8)], [], ['9:1', '8:1']],
+  ])('%s', (_name, rows, listed, shown) => {
+    expect(keys(mergeReload(rows, listed))).toEqual(shown);
+  });
+
+  it('takes stored rows over listed ones read from storage before, and lists each message once', () => {
+    const listed = [row(9, { read_count: 0 }), row(8), own(1, { id: 7 })];
+    const merged = mergeReload([row(9, { read_count: 1 }), row(8)], reactive(listed));
+    expect(merged.map((m) => [m.server_id, m.read_count])).toEqual([[9, 1], [8, 0], ['local_1', 0]]);
   });
 });
 

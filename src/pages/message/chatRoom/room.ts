@@ -2,7 +2,7 @@
 // page from the server, the jump to a quoted message, the scroll offset that brings a row into view.
 import { toRaw } from 'vue';
 import { ConversationType, MessageStatus, type ConversationRecord, type MessageRecord } from '@/types/im';
-import { REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
+import { isLocalId, REVOKED_BY_ME, revokeNotice, serverIdOf } from '@/utils/im';
 import type { Coverage, HeldState } from '@/utils/db/coverage';
 import { serverMessageRow, type FetchFile } from '@/utils/serverMessage';
 
@@ -106,6 +106,30 @@ export function keepChecks<T extends MessageRecord>(rows: readonly T[], listed: 
   // look for marks cost more than the page it is for.
   const checked = new Set(toRaw(listed).filter((m) => m.is_checked).map((m) => String(m.server_id)));
   return rows.map((m) => ({ ...m, is_checked: checked.has(String(m.server_id)) }));
+}
+
+/**
+ * A reload's rows merged with the list they replace. The read may have begun before a message was typed
+ * or its send ended, and the list is ahead of storage for what this phone sends (its records keep their
+ * local ids): those stay as listed. Rows scrolled back to (or brought in by a jump) below the page read
+ * stay listed too, as they were.
+ */
+export function mergeReload<T extends MessageRecord>(rows: readonly T[], listed: readonly T[]): T[] {
+  const raw = toRaw(listed);
+  const sending = new Map<string, T>();
+  for (const m of raw) if (isLocalId(m.id) && m.message_uuid) sending.set(m.message_uuid, m);
+  const read = new Set<string>();
+  const merged = rows.map((m) => {
+    read.add(m.message_uuid);
+    const own = sending.get(m.message_uuid);
+    return own && isLocalId(m.server_id) ? own : m;
+  });
+  const last = [...rows].reverse().find((m) => !isLocalId(m.server_id));
+  const at = last ? raw.findIndex((m) => String(m.server_id) === String(last.server_id)) : -1;
+  const older = at >= 0 ? raw.slice(at + 1) : [];
+  for (const m of older) read.add(m.message_uuid);
+  const typed = [...sending.values()].filter((m) => !read.has(m.message_uuid));
+  return [...typed, ...merged, ...older];
 }
 
 /** The record as it stands after this user revoked it. */

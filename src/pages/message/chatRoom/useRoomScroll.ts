@@ -143,9 +143,9 @@ export function useRoomScroll(room: ChatRoomModel, listEl: Ref<HTMLElement | nul
       indexOf: (id) => messages.value.findIndex((m) => String(m.server_id) === String(id)),
       loadOlder: room.loadOlder,
       found: (index) => {
+        // Taken now: a message landing before the timer runs moves every index.
+        const target = messages.value[index];
         setTimeout(() => {
-          const target = messages.value[index];
-          if (!target) return;
           highlightedId.value = target.server_id;
           setTimeout(() => {
             highlightedId.value = 0;
