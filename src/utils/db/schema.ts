@@ -69,10 +69,10 @@ const INDEXES = [
 
 /**
  * The rows of the user's own messages, written by this phone (a record made before the user was known
- * names no one) or by another phone of theirs: the only ones looked up by uuid.
+ * names no one, 0 or none) or by another phone of theirs: the only ones looked up by uuid.
  */
 export function ownSender(userId: number): string {
-  return `sender_user_id IN (${Number(userId)}, 0)`;
+  return `COALESCE(sender_user_id, 0) IN (${Number(userId)}, 0)`;
 }
 
 /** The uuid index of the user's own messages; received ones stay out of it. */

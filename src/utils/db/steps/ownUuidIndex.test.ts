@@ -17,10 +17,10 @@ it('a version-6 database trades the uuid index of every row for one of the own m
   const row = (uuid: string, sender: number, id: number | string) => ({
     id, server_id: id, conversation_id: 3, conversation_type: 1, sender_user_id: sender, message_uuid: uuid, message_type: 1, content: uuid, send_time: 1000,
   });
-  // Received messages, one's own from this phone (not yet sent) and from another phone, and one made before the user was known.
-  await db.insertMultipleMessages([row('theirs', 101, 1), row('mine', ME, 'local-1'), row('other-phone', ME, 2), row('nobody', 0, 'local-2')]);
-  const indexed = await old.run('SELECT message_uuid FROM message INDEXED BY idx_message_own_uuid WHERE sender_user_id IN (8, 0) ORDER BY message_uuid');
-  expect(indexed.rows.map((r) => r.message_uuid)).toEqual(['mine', 'nobody', 'other-phone']);
+  // Received messages, one's own from this phone (not yet sent) and from another phone, and ones made before the user was known.
+  await db.insertMultipleMessages([row('theirs', 101, 1), row('mine', ME, 'local-1'), row('other-phone', ME, 2), row('nobody', 0, 'local-2'), { ...row('none', 0, 'local-3'), sender_user_id: null }]);
+  const indexed = await old.run('SELECT message_uuid FROM message INDEXED BY idx_message_own_uuid WHERE COALESCE(sender_user_id, 0) IN (8, 0) ORDER BY message_uuid');
+  expect(indexed.rows.map((r) => r.message_uuid)).toEqual(['mine', 'nobody', 'none', 'other-phone']);
   const names = (await old.run("SELECT name FROM sqlite_master WHERE type = 'index'")).rows.map((r) => r.name);
   expect(names).not.toContain('idx_message_uuid');
   expect(names).not.toContain('idx_message_conversation_send_time');
@@ -37,9 +37,9 @@ it('a version-6 database trades the uuid index of every row for one of the own m
 
   // The statements the send path runs by uuid, each on the index.
   for (const sql of [
-    'SELECT * FROM message WHERE message_uuid = ? AND sender_user_id IN (8, 0) ORDER BY id LIMIT 1',
-    'UPDATE message SET content = ? WHERE message_uuid = ? AND sender_user_id IN (8, 0)',
-    'DELETE FROM message WHERE message_uuid = ? AND sender_user_id IN (8, 0)',
+    'SELECT * FROM message WHERE message_uuid = ? AND COALESCE(sender_user_id, 0) IN (8, 0) ORDER BY id LIMIT 1',
+    'UPDATE message SET content = ? WHERE message_uuid = ? AND COALESCE(sender_user_id, 0) IN (8, 0)',
+    'DELETE FROM message WHERE message_uuid = ? AND COALESCE(sender_user_id, 0) IN (8, 0)',
   ]) {
     const plan = await old.run(`EXPLAIN QUERY PLAN ${sql}`, sql.startsWith('UPDATE') ? ['x', 'y'] : ['y']);
     expect(JSON.stringify(plan.rows), sql).toContain('idx_message_own_uuid');

@@ -14,6 +14,6 @@ it('on a version-1 database indexes the uuids and keeps the rows', async () => {
   expect((await upgraded.getLocalMessages()).map((m) => m.content)).toEqual(['one', 'two']);
   expect(await userVersion(old)).toBe(LATEST_VERSION);
   // A later step keeps only the own messages' uuids indexed.
-  const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x' AND sender_user_id IN (8, 0)");
+  const plan = await old.run("EXPLAIN QUERY PLAN SELECT * FROM message WHERE message_uuid = 'x' AND COALESCE(sender_user_id, 0) IN (8, 0)");
   expect(JSON.stringify(plan.rows)).toContain('idx_message_own_uuid');
 });
