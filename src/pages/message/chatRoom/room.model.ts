@@ -93,6 +93,8 @@ const DETAIL_WAIT_MS = 250;
 // Server pages read for one reach of the old end at most: holes of messages deleted on this phone can
 // leave a page with nothing new to show.
 const MAX_FILL_ROUNDS = 4;
+/** Rows a refresh reads at most to join what came to the rows held. */
+const MAX_IN_FRONT = 1280;
 
 /**
  * The newest page in front of the rows held: a record in both shows once, in the page's form, and this
@@ -247,8 +249,10 @@ export class ChatRoomModel {
     try {
       await this.deps.still?.();
       this.refreshing = false;
-      const [coverage, rows] = await Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit: this.fields.pageSize, offset: 0 })]);
+      const [coverage, rows] = await Promise.all([this.coverage(db), this.newestReaching(db)]);
       if (this.closed) return;
+      // More came than reach the rows held: taking them in front would leave a hole in the list.
+      if (!rows) return this.reload(this.fields.pageSize);
       const list = this.messages.value;
       const merged = inFront(keepChecks(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), list), list);
       // In place: an older page being added meanwhile goes on into the same list.
@@ -259,6 +263,19 @@ export class ChatRoomModel {
       this.log('newest page not read', err);
     } finally {
       this.refreshing = false;
+    }
+  }
+
+  /**
+   * The newest stored rows down to the newest row listed, in growing reads; null when more came than
+   * MAX_IN_FRONT, so the list is better read again than joined.
+   */
+  private async newestReaching(db: SQLiteIM): Promise<MessageRecord[] | null> {
+    const anchor = this.messages.value.find((m) => serverIdOf(m.server_id) !== null);
+    for (let limit = this.fields.pageSize; ; limit *= 4) {
+      const rows = await db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 });
+      if (!anchor || rows.length < limit || rows.some((m) => String(m.server_id) === String(anchor.server_id))) return rows;
+      if (limit >= MAX_IN_FRONT) return null;
     }
   }
 
