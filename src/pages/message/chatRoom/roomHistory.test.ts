@@ -183,4 +183,25 @@ describe('a message landing while the reader is back in the history', () => {
     expect(new Set(ids(list)).size).toBe(list.length);
     model.close();
   });
+
+  it('a burst of more than a page joins the held rows without a hole between them', async () => {
+    await lisiSends(70, 'old');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    await model.loadOlder();
+    await model.loadOlder();
+    const held = model.messages.value.length;
+    const burst = 3 * model.fields.pageSize;
+    const sent = await lisiSends(burst, 'burst');
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { p: 1, pageSize: burst, conversation_id: conversation });
+    await db.insertMultipleMessages(data.list.map((m) => ({ ...m, server_id: m.id })));
+    bus.emit('messageReceived');
+    for (let i = 0; i < 100 && Number(model.messages.value[0]?.server_id) !== sent[burst - 1]; i++) await new Promise((r) => setTimeout(r, 10));
+    const list = ids(model.messages.value);
+    expect(list).toHaveLength(held + burst);
+    // Newest first with nothing skipped: the ids the server gave, in order.
+    expect(list).toEqual((await serverIds()).slice(0, list.length));
+    model.close();
+  });
 });
