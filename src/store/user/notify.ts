@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import { useChatStore } from '@/store/modules/chat';
 import { useConversationPrefs } from '@/store/modules/conversationPrefs';
-import { MessageStatus, type ConversationRecord } from '@/types/im';
+import { ConversationType, MessageStatus, type ConversationRecord } from '@/types/im';
 import { messageNotification, type NotifiedMessage } from '@/utils/notification';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
@@ -49,7 +49,7 @@ export async function notifyNewMessage(message: NotifiedMessage, me: number): Pr
     const conversationId = Number(message.conversation_id);
     const muted = useConversationPrefs().isMuted(me, conversationId);
     if (!shouldNotify(message, { me, visible: p.lifecycle.visible, muted })) return;
-    const name = Number(message.conversation_type) === 2 ? await groupName(conversationId) : '';
+    const name = Number(message.conversation_type) === ConversationType.GROUP ? await groupName(conversationId) : '';
     await p.push.show(messageNotification(message, name, me));
   } catch (error) {
     platform().log.debug('notification not shown', error instanceof Error ? error.message : error);
