@@ -148,6 +148,12 @@ export class ChatRoomModel {
   private lastOlderAt = Number.NEGATIVE_INFINITY;
   /** A refresh is waiting for the reader to come to rest. */
   private refreshing = false;
+  /**
+   * A server page being stored and its stretch recorded, and how many have been: rows read meanwhile
+   * may hold the page while the coverage read does not, and rows above the coverage count as complete.
+   */
+  private readonly storing = new Set<Promise<unknown>>();
+  private stores = 0;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -249,12 +255,14 @@ export class ChatRoomModel {
     try {
       await this.deps.still?.();
       this.refreshing = false;
-      const [coverage, rows] = await Promise.all([this.coverage(db), this.newestReaching(db)]);
+      const [coverage, read] = await this.readSettled(() => Promise.all([this.coverage(db), this.newestReaching(db)]));
       if (this.closed) return;
-      // More came than reach the rows held: taking them in front would leave a hole in the list.
-      if (!rows) return this.reload(this.fields.pageSize);
+      // More came than reach the rows held, or those that reach them lie under a hole in what is held
+      // (they came as frames before a newer server page): taking them in front would leave a hole in the list.
+      const rows = read && withinCoverage(read.rows, coverage, coverage.floorBelow(Infinity));
+      if (!read || !rows || (read.anchor && !rows.some((m) => String(m.server_id) === read.anchor))) return this.reload(this.fields.pageSize);
       const list = this.messages.value;
-      const merged = inFront(keepChecks(withinCoverage(rows, coverage, coverage.floorBelow(Infinity)), list), list);
+      const merged = inFront(keepChecks(rows, list), list);
       // In place: an older page being added meanwhile goes on into the same list.
       const raw = toRaw(list);
       for (let i = 0; i < merged.length; i++) if (raw[i] !== merged[i]) list[i] = merged[i];
@@ -267,15 +275,27 @@ export class ChatRoomModel {
   }
 
   /**
-   * The newest stored rows down to the newest row listed, in growing reads; null when more came than
-   * MAX_IN_FRONT, so the list is better read again than joined.
+   * The newest stored rows down to the newest row listed (the anchor, when the phone holds it), in growing
+   * reads; null when more came than MAX_IN_FRONT, so the list is better read again than joined.
    */
-  private async newestReaching(db: SQLiteIM): Promise<MessageRecord[] | null> {
-    const anchor = this.messages.value.find((m) => serverIdOf(m.server_id) !== null);
+  private async newestReaching(db: SQLiteIM): Promise<{ rows: MessageRecord[]; anchor: string | null } | null> {
+    const listed = this.messages.value.find((m) => serverIdOf(m.server_id) !== null);
+    const id = listed ? String(listed.server_id) : null;
     for (let limit = this.fields.pageSize; ; limit *= 4) {
       const rows = await db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 });
-      if (!anchor || rows.length < limit || rows.some((m) => String(m.server_id) === String(anchor.server_id))) return rows;
+      const reached = id !== null && rows.some((m) => String(m.server_id) === id);
+      if (id === null || reached || rows.length < limit) return { rows, anchor: reached ? id : null };
       if (limit >= MAX_IN_FRONT) return null;
+    }
+  }
+
+  /** A read of rows and coverage that no server page was stored during, so that the two agree. */
+  private async readSettled<T>(read: () => Promise<T>): Promise<T> {
+    for (;;) {
+      while (this.storing.size) await Promise.allSettled([...this.storing]);
+      const stores = this.stores;
+      const result = await read();
+      if (stores === this.stores && !this.storing.size) return result;
     }
   }
 
@@ -287,7 +307,7 @@ export class ChatRoomModel {
     }
     this.loading.value = true;
     try {
-      const [coverage, rows] = await Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 })]);
+      const [coverage, rows] = await this.readSettled(() => Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit, offset: 0 })]));
       if (this.closed) return;
       // Rows under a hole in what is held wait for the server's page of that hole.
       const listed = this.messages.value;
@@ -313,12 +333,13 @@ export class ChatRoomModel {
     const size = this.olderStep();
     try {
       for (let round = 0; round < MAX_FILL_ROUNDS; round++) {
-        const coverage = await this.coverage(db);
-        const floor = coverage.floorBelow(oldestServerId(list) || Infinity);
         const tail = list[list.length - 1];
         const before = tail ? messageCursor(tail) : undefined;
         // The page below the oldest row held, found on the index rather than by counting from the newest.
-        const rows = await db.getMessages({ conversation_id: this.fields.id, limit: size, ...(before ? { offset: 0, before } : { offset: list.length }) });
+        const [coverage, rows] = await this.readSettled(() =>
+          Promise.all([this.coverage(db), db.getMessages({ conversation_id: this.fields.id, limit: size, ...(before ? { offset: 0, before } : { offset: list.length }) })]),
+        );
+        const floor = coverage.floorBelow(oldestServerId(list) || Infinity);
         const complete = withinCoverage(rows, coverage, floor);
         if (!(await this.append(list, complete))) return;
         if (complete.length >= size) return;
@@ -382,19 +403,31 @@ export class ChatRoomModel {
         ...(before !== null ? { before_message_id: before } : {}),
       });
       const listed = Array.isArray(res.data?.list) ? res.data.list : [];
-      // A server that pays no heed to the bounds teaches nothing outside them.
+      // A server page that pays no heed to the bounds teaches nothing outside them.
       const page = listed.filter((m) => Number(m.id) > after && (before === null || Number(m.id) < before));
-      const fresh = await this.storePage(db, page);
-      void this.fetchFiles(fresh.filter((m) => isMediaType(m.message_type)), fetchFile);
       const range = pageCoverage(after, before, listed.length < size, page.map((m) => Number(m.id)));
-      if (range) {
-        await db.coverage.cover(this.fields.id, range);
-        const coverage = await this.coverage(db);
-        this.covered = Promise.resolve(new Coverage([...coverage.ranges, range]));
+      const stored = this.storeCovered(db, page, range);
+      this.stores++;
+      this.storing.add(stored);
+      try {
+        void this.fetchFiles((await stored).filter((m) => isMediaType(m.message_type)), fetchFile);
+      } finally {
+        this.storing.delete(stored);
       }
     } finally {
       this.loadingOlder.value = false;
     }
+  }
+
+  /** Stores a server page and records the stretch it covers; gives the messages newly stored. */
+  private async storeCovered(db: SQLiteIM, page: readonly MessageRecord[], range: ReturnType<typeof pageCoverage>): Promise<MessageRecord[]> {
+    const fresh = await this.storePage(db, page);
+    if (range) {
+      await db.coverage.cover(this.fields.id, range);
+      const coverage = await this.coverage(db);
+      this.covered = Promise.resolve(new Coverage([...coverage.ranges, range]));
+    }
+    return fresh;
   }
 
   /**

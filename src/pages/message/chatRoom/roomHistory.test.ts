@@ -1,7 +1,7 @@
 // A room's history from the server, against the real test server and the real engine: a phone that holds
 // nothing, a gap of many pages, offline, and deletions that stay.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '@/store/modules/chat';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
 import type { MessageRecord } from '@/types/im';
@@ -48,6 +48,9 @@ function room(db: SQLiteIM): ChatRoomModel {
 }
 
 const ids = (list: readonly MessageRecord[]) => list.map((m) => Number(m.server_id));
+const until = async (done: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -202,6 +205,53 @@ describe('a message landing while the reader is back in the history', () => {
     expect(list).toHaveLength(held + burst);
     // Newest first with nothing skipped: the ids the server gave, in order.
     expect(list).toEqual((await serverIds()).slice(0, list.length));
+    model.close();
+  });
+
+  it('the newest page on return, stored while frames of the same burst come in, leaves no hole in the list', async () => {
+    await lisiSends(70, 'old');
+    const db = new SQLiteIM(101);
+    const model = room(db);
+    await model.open(conversation);
+    await model.loadOlder();
+    await model.loadOlder();
+    const sent = await lisiSends(3 * model.fields.pageSize, 'burst');
+    const all = await serverIds();
+    // The first three came as frames before the channel dropped.
+    const { data } = await request<{ list: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', { p: 1, pageSize: 500, conversation_id: conversation });
+    await db.insertMultipleMessages(data.list.filter((m) => sent.slice(0, 3).includes(Number(m.id))).map((m) => ({ ...m, server_id: m.id })));
+    bus.emit('messageReceived');
+    await until(() => Number(model.messages.value[0]?.server_id) === sent[2]);
+
+    // Back online: the newest page is stored, and the stretch it covers is recorded a moment later; a frame
+    // is announced in between.
+    let recorded!: () => void;
+    const held = new Promise<void>((resolve) => (recorded = resolve));
+    let storing = false;
+    const cover = db.coverage.cover.bind(db.coverage);
+    vi.spyOn(db.coverage, 'cover').mockImplementation(async (...args) => {
+      storing = true;
+      await held;
+      return cover(...args);
+    });
+    const caughtUp = model.catchUp();
+    await until(() => storing);
+    bus.emit('messageReceived');
+    // Newest first, each row's neighbour the next older message the server holds.
+    const holes: number[][] = [];
+    const look = () => {
+      const listed = ids(model.messages.value);
+      const from = all.indexOf(listed[0]);
+      if (from < 0 || listed.some((id, i) => all[from + i] !== id)) holes.push(listed);
+    };
+    for (let i = 0; i < 20; i++, await new Promise((r) => setTimeout(r, 10))) look();
+    recorded();
+    await caughtUp;
+    await until(() => Number(model.messages.value[0]?.server_id) === sent[sent.length - 1]);
+    await new Promise((r) => setTimeout(r, 100));
+    look();
+    expect(holes).toEqual([]);
+    expect(model.messages.value[0]?.server_id).toBe(sent[sent.length - 1]);
     model.close();
   });
 });
