@@ -6,7 +6,7 @@ import { computed, nextTick, onMounted, onUnmounted, ref, shallowRef, toRaw, wat
 import type { MessageRecord } from '@/types/im';
 import { windowRange, type RowSegment, rowSegments } from './rowWindow';
 
-/** A row never drawn counts as this tall; the rows' own intrinsic size says the same. */
+/** A row never drawn counts as this tall until rows have been measured. */
 const ESTIMATED_ROW_PX = 72;
 
 const rowId = (el: Element): string => el.id.replace(/^messageItem_/, '');
