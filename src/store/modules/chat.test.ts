@@ -44,6 +44,26 @@ describe('unread total and badge', () => {
     expect(platform.nav.badges.get(0)).toBe('7');
   });
 
+  it('asks for one count at a time: calls that come while one is out share a single one after it', async () => {
+    let answered = 0;
+    const { calls } = unitApp(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return envelope({ unread_count: ++answered, list: [] });
+    });
+    const chat = useChatStore();
+    const first = chat.getConversationUnReadCount();
+    // A burst of frames for other rooms, each asking while the first count is out.
+    const later = Array.from({ length: 20 }, () => chat.getConversationUnReadCount());
+    await first;
+    expect(chat.conversationUnReadCount).toBe(1);
+    await Promise.all(later);
+    // Every later call settles with a count asked for after it.
+    expect(calls.length).toBe(2);
+    expect(chat.conversationUnReadCount).toBe(2);
+    await chat.getConversationUnReadCount();
+    expect(calls.length).toBe(3);
+  });
+
   it('sends no read receipt with no conversation open', async () => {
     const { calls } = unitApp(() => envelope(null));
     await useChatStore().readMessage();

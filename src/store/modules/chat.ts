@@ -55,6 +55,25 @@ async function mutedUnread(conversationIds: readonly number[]): Promise<number> 
   return counts.reduce((a, b) => a + b, 0);
 }
 
+// One count in flight; the calls that come meanwhile share a single one after it. A burst of frames for
+// other rooms asks for the count once per frame, and each ask also reads every muted conversation.
+let unreadRunning: Promise<void> | null = null;
+let unreadNext: Promise<void> | null = null;
+
+function oneUnreadCountAtATime(read: () => Promise<void>): Promise<void> {
+  if (!unreadRunning) {
+    unreadRunning = read().finally(() => {
+      unreadRunning = null;
+    });
+    return unreadRunning;
+  }
+  unreadNext ??= unreadRunning.then(() => {
+    unreadNext = null;
+    return oneUnreadCountAtATime(read);
+  });
+  return unreadNext;
+}
+
 export const useChatStore = defineStore('chat', {
   state: () => ({
     conversationId: 0,
@@ -76,13 +95,16 @@ export const useChatStore = defineStore('chat', {
       platform().push.setBadge(this.conversationUnReadCount);
     },
 
-    async getConversationUnReadCount(): Promise<void> {
-      try {
-        const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
-        this._applyUnread(res.data, await mutedUnread(useConversationPrefs().of(signedInUserId()).muted));
-      } catch {
-        // Background read: the last count stays.
-      }
+    /** Settles once a count asked for after this call has been applied. */
+    getConversationUnReadCount(): Promise<void> {
+      return oneUnreadCountAtATime(async () => {
+        try {
+          const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
+          this._applyUnread(res.data, await mutedUnread(useConversationPrefs().of(signedInUserId()).muted));
+        } catch {
+          // Background read: the last count stays.
+        }
+      });
     },
 
     /**
