@@ -272,26 +272,28 @@ export class ForwardModel {
   }
 
   private async sendToEach(targets: readonly ForwardTarget[]): Promise<void> {
-    let allSent = true;
+    let sent = 0;
+    let failed = 0;
+    const count = (success: boolean): void => void (success ? sent++ : failed++);
     for (const picked of targets) {
       if (this.closed) return;
       const target = await this.resolve(picked);
       if (!target) {
-        allSent = false;
+        failed++;
         continue;
       }
       try {
         await this.loadTargetMessages(target);
         const manager = this.managerFor(target);
-        if (this.type.value === 2) allSent = (await manager.mergeForwardedMessages(this.messages.value)).success && allSent;
-        else for (const m of this.messages.value) allSent = (await forwardOne(manager, m)) && allSent;
+        if (this.type.value === 2) count((await manager.mergeForwardedMessages(this.messages.value)).success);
+        else for (const m of this.messages.value) count(await forwardOne(manager, m));
       } catch (err) {
         platform().log.warn('forward to one target failed', err);
-        allSent = false;
+        failed++;
       }
     }
     if (this.closed) return;
-    platform().feedback.toast(allSent ? '转发成功' : '部分消息转发失败');
+    platform().feedback.toast(!sent ? '转发失败' : failed ? '部分消息转发失败' : '转发成功');
     this.backSoon();
   }
 
