@@ -229,13 +229,8 @@ export class ForwardModel {
     if (this.sending.value) return;
     this.target.value = c;
     this.confirmVisible.value = true;
-    let rows: MessageRecord[] = [];
-    try {
-      if (this.deps.db && c.id) rows = await this.deps.db.getMessages({ conversation_id: c.id, limit: TARGET_PAGE, offset: 0 });
-    } catch (err) {
-      platform().log.debug('target messages not loaded', c.id, err);
-    }
-    if (this.target.value === c) this.targetMessages.value = rows.map((m) => ({ ...m, is_checked: false }));
+    const rows = await this.targetRows(c);
+    if (this.target.value === c) this.targetMessages.value = rows;
   }
 
   cancel(): void {
@@ -283,7 +278,7 @@ export class ForwardModel {
         continue;
       }
       try {
-        await this.loadTargetMessages(target);
+        this.targetMessages.value = await this.targetRows(target);
         const manager = this.managerFor(target);
         if (this.type.value === 2) count((await manager.mergeForwardedMessages(this.messages.value)).success);
         else for (const m of this.messages.value) count(await forwardOne(manager, m));
@@ -297,14 +292,15 @@ export class ForwardModel {
     this.backSoon();
   }
 
-  private async loadTargetMessages(target: ForwardTarget): Promise<void> {
+  /** The target's newest messages, unchecked; none when they cannot be read. */
+  private async targetRows(target: ForwardTarget): Promise<MessageRecord[]> {
     let rows: MessageRecord[] = [];
     try {
       if (this.deps.db && target.id) rows = await this.deps.db.getMessages({ conversation_id: target.id, limit: TARGET_PAGE, offset: 0 });
     } catch (err) {
       platform().log.debug('target messages not loaded', target.id, err);
     }
-    this.targetMessages.value = rows.map((m) => ({ ...m, is_checked: false }));
+    return rows.map((m) => ({ ...m, is_checked: false }));
   }
 
   close(): void {
