@@ -343,7 +343,10 @@ describe('the first screen and its counts', () => {
     await db.insertMultipleMessages([msg('合同 新', { conversation_id: 1, send_time: 1_700_000_600 })]);
     await db.insertMultipleMessages([msg('合同 旧', { conversation_id: 2, send_time: 1_700_000_000 })]);
     await db.insertMultipleMessages([msg('合同 次新', { conversation_id: 3, send_time: 1_700_000_599 })]);
-    expect((await db.searchMessages('合同')).map((h) => h.message.content)).toEqual(['合同 新', '合同 次新', '合同 旧']);
+    // And within one second, by the server's order.
+    await db.insertMultipleMessages([msg('合同 后', { server_id: 9002, conversation_id: 4, send_time: 1_700_000_300 })]);
+    await db.insertMultipleMessages([msg('合同 先', { server_id: 9001, conversation_id: 5, send_time: 1_700_000_300 })]);
+    expect((await db.searchMessages('合同')).map((h) => h.message.content)).toEqual(['合同 新', '合同 次新', '合同 后', '合同 先', '合同 旧']);
     const times = [4_102_444_799, 1_700_000_001, 1_700_000_000_000, 0, 1_700_000_002];
     await db.insertMultipleMessages(times.reverse().map((t) => msg(`项目 ${t}`, { conversation_id: 9, send_time: t })));
     const sent = (await db.searchConversationMessages('项目', 9)).map((m) => m.send_time);

@@ -66,8 +66,11 @@ const WINDOW = 200;
 /** Gives keys to the rows `rows` selects (a query binding `params`) that have none; `salt` moves the slots. */
 function keyStatement(rows: string, params: readonly SqlValue[], salt: number): SqlStatement {
   const second = `MIN(MAX(COALESCE(CAST(m.send_time AS INTEGER), 0), 0), ${LATEST_SECOND})`;
+  // Within a second, the server's order (its ids grow) as in a room, whatever order the rows were
+  // stored in; a row not yet sent goes by its own id.
+  const order = `(CASE WHEN typeof(m.server_id) = 'integer' THEN m.server_id ELSE m.id END)`;
   // Slots met within the second: try others there, then spill into the next seconds, one further each try.
-  const slot = salt < SLOT_TRIES ? `((m.id + ${salt * 7919}) & ${SLOT_MASK})` : `(${(salt - SLOT_TRIES + 1) * (SLOT_MASK + 1)} + (m.id & ${SLOT_MASK}))`;
+  const slot = salt < SLOT_TRIES ? `((${order} + ${salt * 7919}) & ${SLOT_MASK})` : `(${(salt - SLOT_TRIES + 1) * (SLOT_MASK + 1)} + (${order} & ${SLOT_MASK}))`;
   return {
     sql: `INSERT OR IGNORE INTO message_search_key (key, id, conversation_id, server_id)
       SELECT (${second} << ${SLOT_BITS}) + ${slot}, m.id, m.conversation_id, m.server_id FROM (${rows}) m
