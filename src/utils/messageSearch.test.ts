@@ -347,14 +347,12 @@ describe('the first screen and its counts', () => {
     await db.insertMultipleMessages([msg('合同 后', { server_id: 9002, conversation_id: 4, send_time: 1_700_000_300 })]);
     await db.insertMultipleMessages([msg('合同 先', { server_id: 9001, conversation_id: 5, send_time: 1_700_000_300 })]);
     expect((await db.searchMessages('合同')).map((h) => h.message.content)).toEqual(['合同 新', '合同 次新', '合同 后', '合同 先', '合同 旧']);
-    const times = [4_102_444_799, 1_700_000_001, 1_700_000_000_000, 0, 1_700_000_002];
-    await db.insertMultipleMessages(times.reverse().map((t) => msg(`项目 ${t}`, { conversation_id: 9, send_time: t })));
-    const sent = (await db.searchConversationMessages('项目', 9)).map((m) => m.send_time);
-    expect(sent).toEqual([1_700_000_000_000, 4_102_444_799, 1_700_000_002, 1_700_000_001, 0]);
-    // The first screen pages through keys of those sizes in the same order.
-    const rooms = Array.from({ length: 250 }, (_, i) => msg(`项目 ${i}`, { conversation_id: 100 + i, send_time: 4_102_444_000 + i }));
-    await db.insertMultipleMessages(rooms.reverse());
+    // Times up to 2100, and one in milliseconds (a record stored without one), each in a room of its own,
+    // stored oldest last; more rooms than a window of matches, so the first screen pages through the keys.
+    const times: [number, number][] = [[20, 4_102_444_799], [21, 1_700_000_001], [22, 1_700_000_000_000], [23, 0], [24, 1_700_000_002]];
+    const rooms = Array.from({ length: 250 }, (_, i): [number, number] => [100 + i, 4_102_444_000 + i]);
+    await db.insertMultipleMessages([...times, ...rooms].map(([c, t]) => msg(`项目 ${t}`, { conversation_id: c, send_time: t })));
     const first = await db.searchConversations('项目', 300);
-    expect(first.map((c) => c.conversation_id)).toEqual([9, ...Array.from({ length: 250 }, (_, i) => 349 - i)]);
+    expect(first.map((c) => c.conversation_id)).toEqual([22, 20, ...rooms.map(([c]) => c).reverse(), 24, 21, 23]);
   });
 });
