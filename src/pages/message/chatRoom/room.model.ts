@@ -159,7 +159,8 @@ export class ChatRoomModel {
     if (Number(record.conversation_id) !== this.fields.id) return;
     const list = this.messages.value;
     const i = list.findIndex((m) => m.message_uuid === record.message_uuid);
-    if (i >= 0) list[i] = { ...record };
+    // The outbox's record knows nothing of multi-select: the row keeps its check.
+    if (i >= 0) list[i] = { ...record, is_checked: list[i].is_checked };
   };
 
   constructor(private readonly deps: RoomDeps) {}
