@@ -587,7 +587,6 @@ export class ChatRoomModel {
     }
   }
 
-  /** A sent message is deleted on the server and here; a failed one only here. */
   /** Deleting from the action bar asks first: there is no undo. */
   async confirmRemove(record: MessageRecord): Promise<void> {
     const { confirm } = await platform().feedback.modal({
@@ -599,6 +598,7 @@ export class ChatRoomModel {
     if (confirm && !this.closed) await this.remove(record);
   }
 
+  /** A sent message is deleted on the server and here; a failed one only here. */
   async remove(record: MessageRecord): Promise<void> {
     const { db, request } = this.deps;
     try {
