@@ -59,6 +59,23 @@ describe('emoji panel', () => {
 });
 
 it.each([
+  ['into an empty box', '', 0, '撤回的话', 4],
+  ['at the cursor of what is being typed', '你好', 1, '你撤回的话好', 5],
+  ['after what is typed', '你好', 2, '你好撤回的话', 6],
+])('重新编辑 puts the revoked text %s', async (_name, typed, cursor, expected, caret) => {
+  const w = draw();
+  const box = w.find('textarea');
+  await box.setValue(typed);
+  (box.element as HTMLTextAreaElement).setSelectionRange(cursor, cursor);
+  await box.trigger('blur');
+  (w.vm as unknown as { restoreText(text: string): void }).restoreText('撤回的话');
+  await nextTick();
+  await nextTick();
+  const el = box.element as HTMLTextAreaElement;
+  expect([el.value, el.selectionStart]).toEqual([expected, caret]);
+});
+
+it.each([
   [0, '0″'],
   [5400, '5″'],
   [49999, '49″'],
