@@ -255,6 +255,18 @@ describe('press to talk', () => {
   });
 });
 
+it('leaving the room while holding stops the microphone', async () => {
+  vi.useFakeTimers();
+  vi.spyOn(voiceManager, 'start').mockReturnValue(new Promise(() => undefined));
+  const stop = vi.spyOn(voiceManager, 'stop').mockImplementation(() => undefined);
+  const w = draw();
+  await w.find('[data-test="voice-switch"]').trigger('click');
+  await w.find('[data-test="press-to-talk"]').trigger('touchstart', { touches: [{ clientY: 500 }] });
+  vi.advanceTimersByTime(300);
+  w.unmount();
+  expect(stop).toHaveBeenCalledTimes(1);
+});
+
 it('a microphone that cannot be used says so instead of flashing and ending', async () => {
   vi.useFakeTimers();
   vi.spyOn(voiceManager, 'start').mockRejectedValue(new Error('NotAllowedError'));
