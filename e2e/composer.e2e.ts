@@ -1,7 +1,7 @@
 // The input bar as a phone user expects it, on two phones: an "@" typed in a group opens the member picker;
 // 视频 and 文件 from "+" reach the other phone, which opens the file under its own name and says when a
-// video cannot play; a microphone that cannot be used says so; 删除 asks first; 重新编辑 brings a revoked
-// text back into the box.
+// video cannot play; a microphone that cannot be used says so; an address is a link; 删除 asks first;
+// 重新编辑 brings a revoked text back into the box.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -153,6 +153,15 @@ describe('input bar', () => {
     await longPressMenu(a, '要不要删呢', '删除');
     await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: '要不要删呢' }).count()).toBe(0);
+  });
+
+  it('an address in a text is a link, underlined by the style sheet under the policy', async () => {
+    await openRoom(a, single);
+    await openRoom(b, single);
+    await typeAndSend(a, '看 www.example.org/a 吧');
+    const link = bubble(b, 'www.example.org/a').locator('a', { hasText: 'http://www.example.org/a' });
+    await link.waitFor();
+    expect(await link.evaluate((el) => [getComputedStyle(el).textDecorationLine, el.getAttribute('href')])).toEqual(['underline', 'http://www.example.org/a']);
   });
 
   it('重新编辑 on one’s own revoke notice puts the text back in the box', async () => {
