@@ -1,6 +1,9 @@
 // Whether the phone is online, for every screen: the shell's offline bar, and views that load again by
 // themselves once the network is back (lists, avatars, pictures).
-import { reactive, watch } from 'vue';
+import { reactive } from 'vue';
+
+/** What a list that could not load while offline shows in its place. */
+export const OFFLINE_EMPTY = '网络不可用，网络恢复后将自动加载';
 
 export const connectivity = reactive({
   offline: false,
@@ -12,12 +15,4 @@ export function noteNetworkType(networkType: string): void {
   const offline = networkType === 'none';
   if (connectivity.offline && !offline) connectivity.returns++;
   connectivity.offline = offline;
-}
-
-/** Runs `reload` each time the network comes back (while the calling view lives). */
-export function onNetworkBack(reload: () => void): void {
-  watch(
-    () => connectivity.returns,
-    () => reload(),
-  );
 }

@@ -31,6 +31,7 @@ import {
 import type { SQLiteIM } from '@/utils/dbManager';
 import { SessionDeliveries } from './deliveries';
 import { Outbox } from '@/utils/outbox';
+import { forgetRevokedTexts } from '@/utils/revokedTexts';
 import { setSessionUser } from '@/utils/sessionUser';
 import { handleReceivedFileMessage } from '@/utils/serverMessage';
 
@@ -195,6 +196,7 @@ export const useUserStore = defineStore('user', () => {
     outbox = null;
     sharePushSettings(0);
     platform().push.setBadge(0);
+    forgetRevokedTexts();
   }
 
   function _setToken(accessToken: string, refresh: number): void {
@@ -470,10 +472,11 @@ export const useUserStore = defineStore('user', () => {
 
 export type UserStore = ReturnType<typeof useUserStore>;
 
-// The cached conversation list is kept under the signed-in user's id.
-setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
+// The cached conversation list is kept under the signed-in user's id; between a new login and its user's
+// information there is none, rather than the previous user's.
+setConversationCacheUser(() => Number(useUserStore().sessionUser().info?.id) || 0);
 // New messages go out with this session's token and under its user.
 setSessionUser(() => {
   const user = useUserStore();
-  return { token: user.token, info: user.info };
+  return { token: user.token, info: user.sessionUser().info };
 });
