@@ -85,9 +85,23 @@ async function show(n: SystemNotification): Promise<void> {
   await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: n.data, icon: `${import.meta.env.BASE_URL}icons/icon-192.png` });
 }
 
+async function close(tag: string, messageId?: number | string): Promise<void> {
+  const reg = supported() ? await registration() : null;
+  if (!reg) return;
+  for (const n of await reg.getNotifications({ tag })) {
+    if (messageId === undefined || String((n.data as { messageId?: unknown } | null)?.messageId) === String(messageId)) n.close();
+  }
+}
+
 export function createWebPush(): Push {
   if ('serviceWorker' in navigator) {
     registering = navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+    // The line the worker shows for pushes it kept quiet has said all it had to once the app is on screen.
+    const closeQuiet = (): void => {
+      if (document.visibilityState === 'visible') void close(WORKER_NAMES.QUIET_NOTIFICATION_TAG);
+    };
+    document.addEventListener('visibilitychange', closeQuiet);
+    closeQuiet();
   }
   return {
     permission: (): NotificationPermission => (supported() ? Notification.permission : 'unsupported'),
@@ -100,13 +114,7 @@ export function createWebPush(): Push {
       }
     },
     show,
-    async close(tag, messageId) {
-      const reg = supported() ? await registration() : null;
-      if (!reg) return;
-      for (const n of await reg.getNotifications({ tag })) {
-        if (messageId === undefined || String((n.data as { messageId?: unknown } | null)?.messageId) === String(messageId)) n.close();
-      }
-    },
+    close,
     setBadge(count) {
       const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
       const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();

@@ -6,7 +6,8 @@
 // Filled in by the build: { id, version_code, files }; null where nothing is to be cached (development).
 const BUILD = __BUILD__;
 // Names shared with the app (src/platform/web/workerNames.ts), written in by the build.
-const { META_CACHE: META, CURRENT_BUILD_KEY: CURRENT, WAITING_BUILD_KEY: WAITING, BUILD_CACHE_PREFIX: PREFIX, NOTIFY_SETTINGS_KEY: NOTIFY_SETTINGS } = __NAMES__;
+const NAMES = __NAMES__;
+const { META_CACHE: META, CURRENT_BUILD_KEY: CURRENT, WAITING_BUILD_KEY: WAITING, BUILD_CACHE_PREFIX: PREFIX, NOTIFY_SETTINGS_KEY: NOTIFY_SETTINGS } = NAMES;
 // Served by the organisation's server, never from a build.
 const PASS = ['/api/', '/websocket/', '/__test/', '/app/', '/terms/', '/demo/', '/sw.js', '/build.json'];
 
@@ -72,12 +73,16 @@ const ICON = 'icons/icon-192.png';
 
 // Every push must show something (the subscription promised it): where the browser sees none it shows a
 // notice of its own, and some end the subscription. A push kept quiet shows this one line instead, without
-// sound, its content or its sender, one line however many come.
+// sound, its content or its sender, one line however many come; the app closes it when it comes on screen.
 const QUIET_TITLE = '收到新消息';
-const QUIET_TAG = 'quiet';
 
 function showQuiet() {
-  return self.registration.showNotification(QUIET_TITLE, { tag: QUIET_TAG, silent: true, data: {}, icon: self.registration.scope + ICON });
+  return self.registration.showNotification(QUIET_TITLE, {
+    tag: NAMES.QUIET_NOTIFICATION_TAG,
+    silent: true,
+    data: {},
+    icon: self.registration.scope + ICON,
+  });
 }
 
 async function endSubscription() {

@@ -84,7 +84,7 @@ describe('service worker push handler', () => {
     const sw = worker({ settings: { userId: 102, muted: [7, 8] } });
     await sw.push(message(7, 1));
     await sw.push(message(8, 2));
-    expect(sw.shown).toEqual([{ title: '收到新消息', body: undefined, tag: 'quiet', data: {} }]);
+    expect(sw.shown).toEqual([{ title: '收到新消息', body: undefined, tag: WORKER_NAMES.QUIET_NOTIFICATION_TAG, data: {} }]);
   });
 
   it('ends the subscription of a phone signed out since, showing nothing', async () => {

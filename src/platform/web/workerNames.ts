@@ -9,4 +9,6 @@ export const WORKER_NAMES = {
   BUILD_CACHE_PREFIX: 'tavorix-build-',
   /** Who is signed in and which conversations are muted, as the app wrote them for a push to read. */
   NOTIFY_SETTINGS_KEY: '/__notify/settings',
+  /** The one notification the worker shows for every push it keeps to itself. */
+  QUIET_NOTIFICATION_TAG: 'quiet',
 } as const;
