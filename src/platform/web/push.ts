@@ -43,6 +43,7 @@ function supported(): boolean {
 
 let registering: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
 
+/** The promise's value, or null once it fails or `ms` have passed. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
