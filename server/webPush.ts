@@ -118,7 +118,7 @@ export class WebPush {
       FROM push_tokens pt
       JOIN message_users mu ON mu.user_id = pt.user_id AND mu.message_id = ? AND mu.deleted = 0
       WHERE pt.platform = ? AND pt.user_id <> ?`).all(nowSeconds(), m.id, WEB_PUSH_PLATFORM, m.sender_user_id) as PushTarget[];
-    // A session that ended (expired, signed out while offline) gets nothing, and its subscription is forgotten.
+    // A session that ended (its token expired or revoked, the account disabled) gets nothing, and its subscription is forgotten.
     for (const dead of rows.filter((r) => !r.live)) this.forget(dead.user_id, dead.session);
     const targets = rows.filter((r) => r.live);
     if (targets.length === 0) return;
