@@ -115,26 +115,28 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
     pinned.value = next;
   }
 
-  // Drawn rows report their height as it settles, and the list its own, without the page being laid out
-  // to ask. Each row is observed from its mounting to its unmounting.
+  /** Takes a row's height as laid out; true when it changed what was known. */
+  function measured(id: string, h: number): boolean {
+    const before = heights.get(id);
+    if (!(h > 0) || before === h) return false;
+    if (before === undefined) {
+      measuredSum += h;
+      measuredCount += 1;
+      estimates.delete(id);
+    }
+    heights.set(id, h);
+    return true;
+  }
+
+  // Drawn rows report their height as it settles, and the list its own. Each row is observed from its
+  // mounting to its unmounting.
   const sizes =
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver((entries) => {
           let changed = false;
           for (const e of entries) {
-            const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
-            const id = rowId(e.target);
-            const before = heights.get(id);
-            if (h > 0 && before !== h) {
-              if (before === undefined) {
-                measuredSum += h;
-                measuredCount += 1;
-                estimates.delete(id);
-              }
-              heights.set(id, h);
-              changed = true;
-            }
+            if (measured(rowId(e.target), e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight)) changed = true;
           }
           if (changed) updateNextFrame();
         });
@@ -159,7 +161,12 @@ export function useRowWindow(messages: Ref<MessageRecord[]>, listEl: Ref<HTMLEle
   });
 
   function rowMounted(vnode: VNode): void {
-    if (vnode.el instanceof Element) sizes?.observe(vnode.el);
+    if (!(vnode.el instanceof Element)) return;
+    sizes?.observe(vnode.el);
+    // Measured at once (one layout for all the rows a drawing adds): the observer reports with the next
+    // frame, and a busy page can take several scroll events before it comes. Rows laid out by estimates
+    // meanwhile put the drawn ones off from where the window reckons them, until the view shows a gap.
+    if (measured(rowId(vnode.el), vnode.el.getBoundingClientRect().height)) updateNextFrame();
   }
   function rowUnmounted(vnode: VNode): void {
     if (vnode.el instanceof Element) sizes?.unobserve(vnode.el);
