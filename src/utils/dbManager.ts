@@ -209,6 +209,11 @@ export class SQLiteIM {
     return this.messages.deleteMessagesByServerIds(serverIds);
   }
 
+  /** Those of the server ids whose messages are stored here or were deleted on this device, as texts. */
+  heldOrDeleted(serverIds: readonly unknown[]): Promise<Set<string>> {
+    return this.messages.heldOrDeleted(serverIds);
+  }
+
   /** Those of the server ids whose messages were deleted on this device, as texts. */
   deletedOnDevice(serverIds: readonly unknown[]): Promise<Set<string>> {
     return this.messages.deletedOnDevice(serverIds);
