@@ -1,7 +1,8 @@
 // The order in which one session's frames are handled. A reconnection brings the frames that waited on the
 // server all at once, and each store is a transaction whose commit writes to the phone's storage: new
-// messages that come together gather into one batch and are stored together. A batch starts once the one
-// before it is done and the frames have paused, so a burst is not cut into a large batch and a small one.
+// messages that come together gather into one batch and are stored together. A frame that comes while
+// nothing is being stored starts at once; one that comes while a batch runs waits for it, and then for the
+// frames to pause, so the rest of a burst is one batch rather than a large one and a small one.
 // Any other frame is handled once everything that came before it is done, so a revocation or a read count
 // finds its message stored.
 
@@ -28,6 +29,8 @@ export class FrameOrder<T> {
   /** Work outside the batches that a later frame must wait for. */
   private readonly running = new Set<Promise<void>>();
   private lastArrival = 0;
+  /** Batches opened and not yet done. */
+  private pending = 0;
 
   constructor(private readonly runBatch: (items: T[]) => Promise<void>) {}
 
@@ -40,14 +43,16 @@ export class FrameOrder<T> {
       return open.done;
     }
     const items = [item];
+    const waited = this.pending++ > 0;
     const batch: Batch<T> = {
       items,
       opened: this.lastArrival,
       done: this.batches.then(async () => {
-        await this.pause(batch);
+        if (waited) await this.pause(batch);
         // From here on, arrivals gather for the next batch.
         if (this.gathering === batch) this.gathering = null;
         await this.runBatch(items).catch(() => undefined);
+        this.pending--;
       }),
     };
     this.gathering = batch;
