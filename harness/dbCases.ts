@@ -95,12 +95,10 @@ export async function pages(): Promise<Figures> {
     const rows = await db.getMessages({ conversation_type: 1, conversation_id: 1, limit: 20, offset: 0, ...filters });
     if (rows.length !== 20) throw new Error(`page ${JSON.stringify(filters)} has ${rows.length} rows`);
   };
-  // The schema's own indexes only: neither conversation index.
-  await conn.run('DROP INDEX idx_message_conversation_send_time');
+  // The schema's own indexes only: without the conversation index.
   await conn.run('DROP INDEX idx_message_conversation_time_server');
   const schemaOffset0 = await best(3, page({ offset: 0 }));
   const schemaOffset2000 = await best(3, page({ offset: 2000 }));
-  await conn.run('CREATE INDEX idx_message_conversation_send_time ON message (conversation_id, send_time)');
   await conn.run('CREATE INDEX idx_message_conversation_time_server ON message (conversation_id, send_time, server_id)');
   await conn.run('ANALYZE');
   // The room asks for the page below the oldest row it holds; at depth 2000 that is the 2000th row.

@@ -1,6 +1,6 @@
 // Whether the phone is online, for every screen: the shell's offline bar, and views that load again by
 // themselves once the network is back (lists, avatars, pictures).
-import { reactive, watch } from 'vue';
+import { reactive } from 'vue';
 
 export const connectivity = reactive({
   offline: false,
@@ -12,12 +12,4 @@ export function noteNetworkType(networkType: string): void {
   const offline = networkType === 'none';
   if (connectivity.offline && !offline) connectivity.returns++;
   connectivity.offline = offline;
-}
-
-/** Runs `reload` each time the network comes back (while the calling view lives). */
-export function onNetworkBack(reload: () => void): void {
-  watch(
-    () => connectivity.returns,
-    () => reload(),
-  );
 }

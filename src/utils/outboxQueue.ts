@@ -49,6 +49,13 @@ export function dropUnsent(userId: number, ...messageUuids: string[]): void {
   if (rest.length !== entries.length) kv.set(outboxKey(userId), rest);
 }
 
+/** The user deleted this conversation on this phone: none of its kept messages goes out, nor comes back. */
+export function dropUnsentOfConversation(userId: number, conversationId: number): void {
+  const entries = unsentEntries(userId);
+  const rest = entries.filter((e) => Number(e.conversation_id) !== conversationId);
+  if (rest.length !== entries.length) kv.set(outboxKey(userId), rest);
+}
+
 /** The database calls the restoring needs; `SQLiteIM` fits. */
 export interface OutboxDatabase {
   getMessageByUUid(uuid: string): Promise<unknown>;

@@ -7,6 +7,7 @@ import { eg } from '@/test/factories';
 import { CONVERSATION_PAGE_SIZE, useChatStore, type ConversationListFilters } from '@/store/modules/chat';
 import { MessageStatus, type ConversationRecord } from '@/types/im';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
+import { queueUnsent, unsentEntries } from '@/utils/outboxQueue';
 import { request } from '@/utils/service';
 import { setSqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
@@ -141,15 +142,59 @@ describe('message tab', () => {
     expect(await db.getMessageByServerId(990001)).toBeDefined();
     expect(tab.rows.value.some((c) => c.id === target.id)).toBe(true);
 
+    queueUnsent(tab.userId, { message_uuid: 'u-kept', conversation_id: target.id, typed: 1 });
+    queueUnsent(tab.userId, { message_uuid: 'u-elsewhere', conversation_id: target.id + 1, typed: 2 });
     expect(await tab.remove(target)).toBe(true);
     expect(tab.rows.value.some((c) => c.id === target.id)).toBe(false);
     expect(await db.getMessageByServerId(990001)).toBeUndefined();
+    // What waited to go out into the deleted conversation goes nowhere; the rest still waits.
+    expect(unsentEntries(tab.userId).map((e) => e.message_uuid)).toEqual(['u-elsewhere']);
     await tab.reload();
     expect(tab.rows.value.some((c) => c.id === target.id)).toBe(false);
   });
 });
 
+describe('overlapping reloads', () => {
+  it('the one asked for last holds the screen, even when an older one answers after it', async () => {
+    const answers: ((rows: ConversationRecord[]) => void)[] = [];
+    const row = (id: number, unread: number) => ({ id, conversation_type: 1, user_name: `u${id}`, unread_count: unread, at_me: 0, last_message: null }) as unknown as ConversationRecord;
+    const tab = new MessageTabModel({
+      chat: {
+        conversationUnReadCount: 0,
+        getConversationList: () => new Promise((resolve) => answers.push(resolve)),
+        getLocalConversationList: () => [],
+        getConversationUnReadCount: async () => {},
+        setTabBarBadge: () => {},
+      },
+      request,
+      database: getUserDatabase,
+    });
+    const older = tab.reload();
+    const newer = tab.reload();
+    answers[1]!([row(1, 5)]);
+    await newer;
+    answers[0]!([row(1, 4)]);
+    await older;
+    expect(tab.rows.value.map((c) => c.unread_count)).toEqual([5]);
+  });
+});
+
 describe('more conversations than one page holds', () => {
+  it('asks again for a further page that failed, rather than taking it for the end', async () => {
+    const zhao = await loginAs('zhaoliu');
+    zhao.stop();
+    await server.control('/__test/conversations', { user_id: zhao.user.info!.id, count: CONVERSATION_PAGE_SIZE + 20 });
+    const tab = makeTab(zhao);
+    await tab.reload();
+    await server.fail('im/v1/conversation/list', 1, 'error');
+    await tab.loadMore();
+    expect(tab.rows.value).toHaveLength(CONVERSATION_PAGE_SIZE);
+    expect(tab.more).toBe(true);
+    await tab.loadMore();
+    expect(tab.rows.value.length).toBeGreaterThan(CONVERSATION_PAGE_SIZE);
+    expect(lists.filter((l) => (l as { p?: number }).p === 2)).toHaveLength(2);
+  });
+
   it('reaches every one as the list scrolls, and a reload keeps the pages below the first', async () => {
     const wang = await loginAs('wangwu');
     wang.stop();

@@ -9,6 +9,7 @@ import type { UserInfo } from '@/types/user';
 import { conversationFilters, networkState, newerLastMessage, type ConnectionState } from '@/utils/chat';
 import type { SQLiteIM } from '@/utils/dbManager';
 import { groupAvatars } from '@/utils/groupAvatar';
+import { dropUnsentOfConversation } from '@/utils/outboxQueue';
 import type { request as requestFn } from '@/utils/service';
 import { kv } from '@/utils/storage';
 
@@ -46,8 +47,9 @@ export class MessageTabModel {
   private inFlight = 0;
   /** Changes with the filter: answers asked for under another filter are dropped. */
   private generation = {};
-  /** The reload whose first page is on screen: of overlapping reloads, the one answering last holds it. */
-  private shownReload: object | null = null;
+  /** Reloads by the order they were asked for, and the one whose first page is on screen (0: none yet). */
+  private reloadsAsked = 0;
+  private shownReload = 0;
   /** The record on screen for each conversation id; a late look-up lands only on the record it was made for. */
   private placed = new Map<number, ConversationRecord>();
   private patchQueued = false;
@@ -79,7 +81,7 @@ export class MessageTabModel {
 
   /** The first page again, keeping the pages scrolled to below it. */
   async reload(): Promise<void> {
-    const mine = {};
+    const mine = ++this.reloadsAsked;
     const generation = this.generation;
     this.inFlight++;
     this.loading.value = true;
@@ -87,7 +89,8 @@ export class MessageTabModel {
     if (this.rows.value.length === 0 && !this.shownReload) this.setRows(this.deps.chat.getLocalConversationList().map((c) => this.withKnownAvatars(c)));
     try {
       const page = await this.deps.chat.getConversationList(this.query());
-      if (generation !== this.generation) return;
+      // Of overlapping reloads the one asked for last holds the screen, whichever answers last.
+      if (generation !== this.generation || mine < this.shownReload) return;
       this.shownReload = mine;
       const fresh = page.map((c) => this.withKnownAvatars(c));
       if (page.length >= CONVERSATION_PAGE_SIZE && this.nextPage > 2) {
@@ -95,7 +98,7 @@ export class MessageTabModel {
         // order is by last activity, which only grows, so their order among themselves still holds.
         const ids = new Set(page.map((c) => Number(c.id)));
         this.setRows([...fresh, ...this.rows.value.filter((c) => !ids.has(Number(c.id)))]);
-        // A page that failed looked like the end: the next scroll to the end asks again.
+        // The rows below may have moved up into the new first page, so the end may be further down.
         this.hasMore = true;
       } else {
         this.nextPage = 2;
@@ -105,16 +108,18 @@ export class MessageTabModel {
       await this.fill(fresh);
     } catch (err) {
       platform().log.warn('conversation list not shown', err);
-      if (generation === this.generation && (this.shownReload === mine || !this.shownReload)) this.setRows([]);
+      if (generation === this.generation && (this.shownReload === mine || this.shownReload === 0)) this.setRows([]);
     } finally {
       if (--this.inFlight === 0) this.loading.value = false;
     }
   }
 
-  /** The next page below the rows held, when the server may have one; one at a time. */
+  /** The next page below the rows held, when the server may have one; one at a time. A page that fails is asked for again next time. */
   loadMore(): Promise<void> {
     if (!this.hasMore) return Promise.resolve();
-    this.paging ??= this.readPage().finally(() => (this.paging = null));
+    this.paging ??= this.readPage()
+      .catch((err: unknown) => platform().log.warn('conversation page not read', err))
+      .finally(() => (this.paging = null));
     return this.paging;
   }
 
@@ -155,7 +160,7 @@ export class MessageTabModel {
     this.activeIndex.value = index;
     this.filter = { conversation_type: f.conversation_type, is_read: f.is_read, at_me: f.at_me };
     this.generation = {};
-    this.shownReload = null;
+    this.shownReload = 0;
     this.nextPage = 2;
     this.hasMore = false;
     await this.reload();
@@ -181,7 +186,7 @@ export class MessageTabModel {
   }
 
   /**
-   * Deletes the conversation on the server, then its messages and its row on this phone, and refreshes the
+   * Deletes the conversation on the server, then its messages, its row and its unsent messages on this phone, and refreshes the
    * unread total. False when a step failed: the steps after it are skipped and the row stays.
    */
   async remove(c: ConversationRecord): Promise<boolean> {
@@ -190,6 +195,7 @@ export class MessageTabModel {
       const db = this.deps.database(this.userId);
       await db.deleteMessagesByConversationId(c.id);
       await db.deleteConversationById(c.id);
+      dropUnsentOfConversation(this.userId, Number(c.id));
     } catch (err) {
       platform().log.warn('conversation not deleted', c.id, err);
       return false;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type TestServer } from '@/test/harness';
 import { envelope, unitApp } from '@/test/fakes';
+import type { HttpResponse } from '@/platform/types';
 import { useUserStore } from '@/store/user';
+import { setSessionToken } from '@/utils/sessionToken';
 import { useChatStore } from './chat';
 
 describe('unread total and badge', () => {
@@ -44,6 +46,58 @@ describe('unread total and badge', () => {
     expect(platform.nav.badges.get(0)).toBe('7');
   });
 
+  it('asks for one count at a time: calls that come while one is out share a single one after it', async () => {
+    let answered = 0;
+    const { calls } = unitApp(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return envelope({ unread_count: ++answered, list: [] });
+    });
+    const chat = useChatStore();
+    const first = chat.getConversationUnReadCount();
+    // A burst of frames for other rooms, each asking while the first count is out.
+    const later = Array.from({ length: 20 }, () => chat.getConversationUnReadCount());
+    await first;
+    expect(chat.conversationUnReadCount).toBe(1);
+    await Promise.all(later);
+    // Every later call settles with a count asked for after it.
+    expect(calls.length).toBe(2);
+    expect(chat.conversationUnReadCount).toBe(2);
+    await chat.getConversationUnReadCount();
+    expect(calls.length).toBe(3);
+  });
+
+  it('a count the server refused (its call never settles) does not hold up the next session', async () => {
+    let calls = 0;
+    unitApp(() => (++calls === 1 ? envelope(null, 401, 'expired') : envelope({ unread_count: 4, list: [] })));
+    setSessionToken('refused');
+    const chat = useChatStore();
+    void chat.getConversationUnReadCount();
+    await new Promise((r) => setTimeout(r, 10));
+    setSessionToken('signed-in-again');
+    await chat.getConversationUnReadCount();
+    expect(chat.conversationUnReadCount).toBe(4);
+  });
+
+  it('drops a count that lands after a newer one, or after the user changed', async () => {
+    const slow = (n: number) => new Promise<HttpResponse>((r) => setTimeout(() => r(envelope({ unread_count: n, list: [] })), 30));
+    let calls = 0;
+    unitApp(async () => (++calls === 1 ? slow(5) : envelope({ unread_count: 2, list: [] })));
+    const chat = useChatStore();
+    const older = chat.getConversationList();
+    await chat.getConversationUnReadCount();
+    await older;
+    expect(chat.conversationUnReadCount).toBe(2);
+
+    const user = useUserStore();
+    user.info = { id: 7 } as never;
+    calls = 0;
+    const late = chat.getConversationUnReadCount();
+    // Signed out while the count is on its way.
+    user.info = null;
+    await late;
+    expect(chat.conversationUnReadCount).toBe(2);
+  });
+
   it('sends no read receipt with no conversation open', async () => {
     const { calls } = unitApp(() => envelope(null));
     await useChatStore().readMessage();
@@ -59,12 +113,12 @@ describe('conversation list', () => {
     ];
     const { calls, platform } = unitApp(() => envelope({ unread_count: 2, list }));
     const chat = useChatStore();
-    const result = await chat.getConversationList({ conversation_type: 0, is_read: 2, at_me: 0 });
+    const result = await chat.getConversationList({ conversation_type: 0, is_read: 0, at_me: 0 });
     expect(result.map((c) => [c.id, c.content, c.send_time])).toEqual([
       [1, '你好', 1700000000],
       [2, null, null],
     ]);
-    expect(calls[0]!.data).toEqual({ p: 1, pageSize: 500, delState: 2, conversation_type: 0, is_read: 2, at_me: 0, available: 0 });
+    expect(calls[0]!.data).toEqual({ p: 1, pageSize: 500, delState: 2, conversation_type: 0, is_read: 0, at_me: 0, available: 0 });
     expect(chat.getLocalConversationList()).toEqual(result);
     expect(platform.storage.get('conversationList_0')).toEqual(result);
   });
@@ -75,8 +129,18 @@ describe('conversation list', () => {
     expect(await chat.getConversationList()).toEqual([]);
     chat.setLocalConversationList([{ id: 5, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }]);
     expect((await chat.getConversationList()).map((c) => c.id)).toEqual([5]);
-    // A further page has no cached copy to stand in for it.
-    expect(await chat.getConversationList({}, 2)).toEqual([]);
+    // A further page has no cached copy to stand in for it, and an empty one would look like the end.
+    await expect(chat.getConversationList({}, 2)).rejects.toThrow();
+  });
+
+  it('keeps the whole list as the cached copy: a filtered first page does not replace it', async () => {
+    const whole = [{ id: 1, conversation_type: 1, unread_count: 0, at_me: 0, last_message: null }, { id: 2, conversation_type: 2, unread_count: 3, at_me: 0, last_message: null }];
+    unitApp((o) => envelope({ unread_count: 3, list: Number((o.data as Record<string, unknown>).is_read) ? whole.slice(1) : whole }));
+    const chat = useChatStore();
+    await chat.getConversationList();
+    await chat.getConversationList({ conversation_type: 0, is_read: 2, at_me: 0 });
+    await chat.getConversationList({ conversation_type: 0, available: 1 });
+    expect(chat.getLocalConversationList().map((c) => c.id)).toEqual([1, 2]);
   });
 
   it('a further page is asked for by number and leaves the cached first page alone', async () => {

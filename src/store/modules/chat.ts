@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { platform } from '@/platform';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
+import { sessionToken } from '@/utils/sessionToken';
 import type { ConversationRecord, MessageRecord } from '@/types/im';
 import { useConversationPrefs } from './conversationPrefs';
 
@@ -40,6 +41,10 @@ function unreadOf(data: unknown): number {
   return typeof count === 'number' ? count : Number(count) || 0;
 }
 
+function isWholeList(query: Record<string, unknown>): boolean {
+  return ['conversation_type', 'is_read', 'at_me', 'available'].every((key) => !Number(query[key]));
+}
+
 /** The unread messages of these conversations; one that cannot be read counts none. */
 async function mutedUnread(conversationIds: readonly number[]): Promise<number> {
   const counts = await Promise.all(
@@ -53,6 +58,48 @@ async function mutedUnread(conversationIds: readonly number[]): Promise<number> 
     }),
   );
   return counts.reduce((a, b) => a + b, 0);
+}
+
+// A count lands only if none asked for after it has landed, and only for the user who asked: a slow answer
+// must not put an older figure back, nor the last user's figure on the next one's badge.
+let unreadAsked = 0;
+let unreadLanded = 0;
+function askUnread(): (land: () => void) => void {
+  const ticket = ++unreadAsked;
+  const user = signedInUserId();
+  return (land) => {
+    if (ticket <= unreadLanded || user !== signedInUserId()) return;
+    unreadLanded = ticket;
+    land();
+  };
+}
+
+// One count in flight; the calls that come meanwhile share a single one after it. A burst of frames for
+// other rooms asks for the count once per frame, and each ask also reads every muted conversation.
+// Kept per session token: a call the server refused never settles, and must not hold up the next session.
+interface CountRun {
+  token: string | null;
+  running: Promise<void>;
+  next: Promise<void> | null;
+}
+let countRun: CountRun | null = null;
+
+function oneUnreadCountAtATime(read: () => Promise<void>): Promise<void> {
+  const token = sessionToken();
+  const run = countRun;
+  if (!run || run.token !== token) {
+    const fresh: CountRun = { token, running: Promise.resolve(), next: null };
+    fresh.running = read().finally(() => {
+      if (countRun === fresh) countRun = null;
+    });
+    countRun = fresh;
+    return fresh.running;
+  }
+  run.next ??= run.running.then(() => {
+    run.next = null;
+    return oneUnreadCountAtATime(read);
+  });
+  return run.next;
 }
 
 export const useChatStore = defineStore('chat', {
@@ -76,18 +123,23 @@ export const useChatStore = defineStore('chat', {
       platform().push.setBadge(this.conversationUnReadCount);
     },
 
-    async getConversationUnReadCount(): Promise<void> {
-      try {
-        const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
-        this._applyUnread(res.data, await mutedUnread(useConversationPrefs().of(signedInUserId()).muted));
-      } catch {
-        // Background read: the last count stays.
-      }
+    /** Settles once a count asked for after this call has been applied. */
+    getConversationUnReadCount(): Promise<void> {
+      return oneUnreadCountAtATime(async () => {
+        const landed = askUnread();
+        try {
+          const res = await request('im/v1/conversation/list', 'GET', { p: 1, pageSize: 1, delState: 2 });
+          const muted = await mutedUnread(useConversationPrefs().of(signedInUserId()).muted);
+          landed(() => this._applyUnread(res.data, muted));
+        } catch {
+          // Background read: the last count stays.
+        }
+      });
     },
 
     /**
      * Page `p` of the conversation list. The first page replaces the cached copy and falls back to it on failure;
-     * a further page is not cached, and a failed one is empty.
+     * a further page is not cached, and a failed one throws: taken as empty, it would look like the end.
      */
     async getConversationList(filters: ConversationListFilters = {}, p = 1): Promise<ConversationRecord[]> {
       const query: Record<string, unknown> = { p, pageSize: CONVERSATION_PAGE_SIZE, delState: 2 };
@@ -95,30 +147,35 @@ export const useChatStore = defineStore('chat', {
         if (filters[key] !== undefined) query[key] = filters[key];
       }
       query.available = filters.available ?? 0;
-      const fallback = (): ConversationRecord[] => (p === 1 ? this.getLocalConversationList() : []);
+      const fallback = (error: unknown): ConversationRecord[] => {
+        if (p !== 1) throw error instanceof Error ? error : new Error(`conversation page ${p} not read`);
+        return this.getLocalConversationList();
+      };
+      const landed = p === 1 ? askUnread() : null;
       try {
         const res = await request('im/v1/conversation/list', 'GET', query);
         const data = res.data as ConversationListData | null;
-        if (!data || !Array.isArray(data.list)) return fallback();
+        if (!data || !Array.isArray(data.list)) return fallback(new Error(`conversation page ${p}: no list in the answer`));
         const list = data.list.map((c) => ({
           ...c,
           content: c.last_message ? c.last_message.content : null,
           send_time: c.last_message ? c.last_message.send_time : null,
         }));
         // The first page sets the count and the cached copy; a further one carries the same total.
-        if (p !== 1) return list;
+        if (!landed) return list;
         const muted = new Set(useConversationPrefs().of(signedInUserId()).muted);
         // A filtered list need not hold every muted conversation: those it lacks are asked for.
         const listed = new Set(list.map((c) => Number(c.id)));
         const unlisted = [...muted].filter((id) => !listed.has(id));
         const listedUnread = list.reduce((n, c) => n + (muted.has(Number(c.id)) ? Number(c.unread_count) || 0 : 0), 0);
-        if (unlisted.length === 0) this._applyUnread(data, listedUnread);
+        if (unlisted.length === 0) landed(() => this._applyUnread(data, listedUnread));
         // The list is not held back for them.
-        else void mutedUnread(unlisted).then((n) => this._applyUnread(data, listedUnread + n));
-        this.setLocalConversationList(list);
+        else void mutedUnread(unlisted).then((n) => landed(() => this._applyUnread(data, listedUnread + n)));
+        // The cached copy stands for the whole list: a filtered one is not it.
+        if (isWholeList(query)) this.setLocalConversationList(list);
         return list;
-      } catch {
-        return fallback();
+      } catch (error) {
+        return fallback(error);
       }
     },
 

@@ -477,10 +477,11 @@ export const useUserStore = defineStore('user', () => {
 
 export type UserStore = ReturnType<typeof useUserStore>;
 
-// The cached conversation list is kept under the signed-in user's id.
-setConversationCacheUser(() => Number(useUserStore().info?.id) || 0);
+// The cached conversation list is kept under the signed-in user's id; between a new login and its user's
+// information there is none, rather than the previous user's.
+setConversationCacheUser(() => Number(useUserStore().sessionUser().info?.id) || 0);
 // New messages go out with this session's token and under its user.
 setSessionUser(() => {
   const user = useUserStore();
-  return { token: user.token, info: user.info };
+  return { token: user.token, info: user.sessionUser().info };
 });

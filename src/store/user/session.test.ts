@@ -7,6 +7,7 @@ import { useServerStore } from '@/store/server';
 import { request } from '@/utils/service';
 import { kv } from '@/utils/storage';
 import { sessionToken } from '@/utils/sessionToken';
+import { sessionUser } from '@/utils/sessionUser';
 import { wsClientHolder } from '@/utils/websocket';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { setSqlDriver } from '@/utils/sql';
@@ -100,6 +101,8 @@ describe('session against the test server', () => {
     const frame = { type: 1, sender_id: 0, content: JSON.stringify({ id: 884001, uuid: 'd-884001', conversation_id: 1, message_type: 1, content: 'x', send_time: 1 }) };
     await app.user._handleWebSocketMessage(frame);
     expect(await getUserDatabase(previous).getMessageByServerId(884001)).toBeUndefined();
+    // Nor does a message typed then go out under the previous user's name.
+    expect(sessionUser()).toEqual({ token: app.user.token, info: null });
   });
 
   it('the foreground pass takes the server list, refreshes a due token and connects with the new one', async () => {
