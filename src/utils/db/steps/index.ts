@@ -7,7 +7,8 @@ import { foldedSearch } from './foldedSearch';
 import { messageCoverage } from './messageCoverage';
 import { ownUuidIndex } from './ownUuidIndex';
 import { searchIndex } from './searchIndex';
+import { unusedIndexes } from './unusedIndexes';
 import { uuidIndex } from './uuidIndex';
 
 /** In order of their numbers. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex, unusedIndexes];
