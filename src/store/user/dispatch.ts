@@ -149,34 +149,40 @@ async function receiveNewMessage(arrival: Arrival, order: FrameOrder<Arrival>): 
   });
 }
 
-/** One batch of new messages: those held or deleted here are only acknowledged, the others stored together. */
+/** One batch of new messages, stored by database: a batch is one session's, whose user does not change. */
 async function storeArrivals(arrivals: Arrival[]): Promise<void> {
-  // A batch is one session's; should its user change within it, each part goes to its own database.
-  for (let start = 0, end = 1; start < arrivals.length; start = end, end = start + 1) {
+  let start = 0;
+  while (start < arrivals.length) {
     const { chat, db, lane, userId } = arrivals[start];
-    while (end < arrivals.length && arrivals[end].db === db && arrivals[end].lane === lane) end++;
+    let end = start + 1;
+    while (end < arrivals.length && arrivals[end].db === db) end++;
     try {
-      const part = arrivals.slice(start, end).map((a) => a.content);
-      const held = await db.heldOrDeleted(part.filter((c) => hasId(c.id)).map((c) => c.id));
-      const fresh: FrameContent[] = [];
-      for (const content of part) {
-        if (hasId(content.id)) {
-          const key = String(content.id);
-          // Acknowledged all the same: unacknowledged, it comes again after every new login.
-          if (held.has(key)) {
-            void lane.acknowledge(content.uuid);
-            continue;
-          }
-          // The same delivery twice in one batch is stored once.
-          held.add(key);
-        }
-        fresh.push(content);
-      }
-      if (fresh.length) await storeNewMessages(fresh, chat, db, lane, userId);
+      await storeFresh(arrivals.slice(start, end).map((a) => a.content), chat, db, lane, userId);
     } catch (err) {
       dropped(err);
     }
+    start = end;
   }
+}
+
+/** Those held or deleted here (found in one read) are only acknowledged, the others stored together. */
+async function storeFresh(contents: FrameContent[], chat: ChatStore, db: SQLiteIM, lane: SessionDeliveries, userId: number): Promise<void> {
+  const held = await db.heldOrDeleted(contents.filter((c) => hasId(c.id)).map((c) => c.id));
+  const fresh: FrameContent[] = [];
+  for (const content of contents) {
+    if (hasId(content.id)) {
+      const key = String(content.id);
+      // Acknowledged all the same: unacknowledged, it comes again after every new login.
+      if (held.has(key)) {
+        void lane.acknowledge(content.uuid);
+        continue;
+      }
+      // The same delivery twice in one batch is stored once.
+      held.add(key);
+    }
+    fresh.push(content);
+  }
+  if (fresh.length) await storeNewMessages(fresh, chat, db, lane, userId);
 }
 
 export function handleMessageType1(
