@@ -215,7 +215,11 @@ async function storeNewMessages(
     const rows = await Promise.all(contents.map((content) => serverMessageRow(content, currentUserId)));
     const stored = await storeRows(db, rows.map((row) => ({ ...row, read_count: 0, unread_count: 1 })));
     for (let i = 0; i < stored.length; i++) bus.emit('messageReceived');
-    for (const row of stored) void notifyNewMessage(row, Number(currentUserId));
+    // A conversation's notification shows its newest message: the older ones of a batch would only be
+    // replaced, and shown together they could land in any order.
+    const newest = new Map<number, (typeof stored)[number]>();
+    for (const row of stored) newest.set(Number(row.conversation_id), row);
+    for (const row of newest.values()) void notifyNewMessage(row, Number(currentUserId));
   } finally {
     for (const content of contents) void lane.acknowledge(content.uuid);
   }
