@@ -1,9 +1,9 @@
 // Chat room in Chromium at a phone viewport over a local database of 5 000 messages, unthrottled and at 4x CPU
 // (suffix .cpu4). Prints "ratio chatroom.open": tap to the paint of the first rows from local data, against
-// the room's first drawing (header, rows, input bar, watermark) painted as static HTML. Then the longest task
-// opening a room with 500 unread messages, and for scrolling back to 420 rows the longest frame gap, the gaps
-// over 50 ms and the elements left in the page, against the same flick over a static page of those rows
-// already drawn.
+// the room's first drawing (header, rows, input bar, watermark) painted as static HTML. Then the time
+// (median of several) and the longest task opening a room with 500 unread messages, and for scrolling back
+// to 420 rows the longest frame gap, the gaps over 50 ms and the elements left in the page, against the
+// same flick over a static page of those rows already drawn.
 import { openBenchPage, throttleCpu } from './browserHarness';
 
 // The static side paints in a few tens of milliseconds at 4x: enough opens that the ratio is not its noise.
@@ -11,6 +11,7 @@ const RUNS = 15;
 const SCROLL_RUNS = 5;
 const SCROLL_ROWS = 420;
 const UNREAD = 500;
+const UNREAD_RUNS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -31,9 +32,12 @@ try {
     console.log(`bench chatroom.open_app${suffix}: ${median(app).toFixed(1)} ms`);
     console.log(`bench chatroom.open_static${suffix}: ${median(plain).toFixed(1)} ms`);
     console.log(`ratio chatroom.open${suffix}: ${(median(app) / median(plain)).toFixed(2)}`);
-    const unread = await page.evaluate((n) => window.chatroomBench.openRoom(n), UNREAD);
+    const unread: { ms: number; longestTask: number }[] = [];
+    for (let i = 0; i < UNREAD_RUNS; i++) unread.push(await page.evaluate((n) => window.chatroomBench.openRoom(n), UNREAD));
     // The browser reports tasks of 50 ms and more: 0 means none was that long.
-    console.log(`bench chatroom.open_unread${UNREAD}${suffix}: ${unread.ms.toFixed(1)} ms, longest task ${unread.longestTask.toFixed(0)} ms`);
+    console.log(
+      `bench chatroom.open_unread${UNREAD}${suffix}: ${median(unread.map((u) => u.ms)).toFixed(1)} ms (median of ${UNREAD_RUNS}), longest task ${Math.max(...unread.map((u) => u.longestTask)).toFixed(0)} ms`,
+    );
     const runs = [];
     for (let i = 0; i < SCROLL_RUNS; i++) runs.push(await page.evaluate((n) => window.chatroomBench.scrollBack(n), SCROLL_ROWS));
     for (const [i, r] of runs.entries()) {

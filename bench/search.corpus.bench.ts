@@ -49,7 +49,7 @@ const rows: MessageInput[] = lines.map((content, i) => ({
   message_type: 1,
   content,
   status: 1,
-  send_time: 1_700_000_000_000 + i * 1000,
+  send_time: 1_700_000_000 + i,
 }));
 for (let at = 0; at < rows.length; at += 10_000) await db.syncMessagesWithApi(rows.slice(at, at + 10_000));
 await db.indexPendingMessages();

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageStatus, MessageType } from '@/types/im';
+import { SearchIndex } from './db/searchIndex';
 import { SQLiteIM, type MessageInput } from './dbManager';
 import { highlight, indexTokens, matchQuery, searchableText } from './messageSearch';
 import { foldText, holdsTerms, searchTerms } from './search/fold';
-import { setSqlDriver, type SqlDriver } from './sql';
+import { setSqlDriver, type SqlConnection, type SqlDriver } from './sql';
 import { createNodeDriver } from './sql/nodeDriver';
 
 let seq = 0;
@@ -272,6 +273,43 @@ describe('indexing in the background', () => {
     expect(await indexed()).toBe(8);
     expect((await db.searchConversationMessages('合同改', 10)).map((m) => m.content)).toEqual(['合同改']);
   });
+
+  it.each([
+    ['a slice in the background', (index: SearchIndex) => index.indexStoredMessages(2)],
+    ["a search's own indexing", (index: SearchIndex) => index.indexPendingMessages()],
+  ])('finds what was stored or edited while %s ran, whichever of its steps it came after', async (_, pass) => {
+    await db.insertMultipleMessages([msg('合同 甲', { server_id: 1 }), msg('合同 乙', { server_id: 2 }), msg('合同 丙', { server_id: 3 })]);
+    await db.indexPendingMessages();
+    const raw = driver.open(db.dbName);
+    const expected = ['合同 甲', '合同 乙', '合同 丙'];
+    // The screens' writes land between the pass's batches: after its first, then after its second, and so on.
+    for (let step = 0; ; step++) {
+      // Each pass starts with a row edited and one stored since the last.
+      await db.updateMessageByServerId(1, { content: `合同 甲${step}` });
+      await db.insertMultipleMessages([msg(`合同 先${step}`)]);
+      expected[0] = `合同 甲${step}`;
+      expected.push(`合同 先${step}`);
+      let batches = 0;
+      const conn: SqlConnection = Object.assign(Object.create(raw) as SqlConnection, {
+        batch: async (statements: Parameters<SqlConnection['batch']>[0]) => {
+          const results = await raw.batch(statements);
+          if (batches++ === step) {
+            await db.insertMultipleMessages([msg(`合同 新${step}`)]);
+            // Edited again while its earlier edit is being indexed, and an indexed row edited.
+            await db.updateMessageByServerId(1, { content: `合同 甲又${step}` });
+            await db.updateMessageByServerId(2, { content: `合同 乙${step}` });
+            expected.splice(0, 2, `合同 甲又${step}`, `合同 乙${step}`);
+            expected.push(`合同 新${step}`);
+          }
+          return results;
+        },
+      });
+      await pass(new SearchIndex(conn));
+      if (batches <= step) break;
+      const rows = await db.searchConversationMessages('合同', 10, 500);
+      expect(rows.map((m) => m.content).sort(), `after batch ${step + 1}`).toEqual([...expected].sort());
+    }
+  });
 });
 
 describe('the first screen and its counts', () => {
@@ -298,5 +336,23 @@ describe('the first screen and its counts', () => {
     expect(hits[0]).toMatchObject({ conversation_id: 1, count: 1 });
     expect(hits.slice(1).map((h) => h.count).sort()).toEqual([500, 500, 500]);
     expect(await db.searchConversationMessages('合同', 2, 1000)).toHaveLength(500);
+  });
+
+  it('puts the newest sent first, seconds apart, whatever the storing order, for times up to 2100 and a time in milliseconds', async () => {
+    // A catch-up stores the newer history first; two rooms' matches minutes apart.
+    await db.insertMultipleMessages([msg('合同 新', { conversation_id: 1, send_time: 1_700_000_600 })]);
+    await db.insertMultipleMessages([msg('合同 旧', { conversation_id: 2, send_time: 1_700_000_000 })]);
+    await db.insertMultipleMessages([msg('合同 次新', { conversation_id: 3, send_time: 1_700_000_599 })]);
+    // And within one second, by the server's order.
+    await db.insertMultipleMessages([msg('合同 后', { server_id: 9002, conversation_id: 4, send_time: 1_700_000_300 })]);
+    await db.insertMultipleMessages([msg('合同 先', { server_id: 9001, conversation_id: 5, send_time: 1_700_000_300 })]);
+    expect((await db.searchMessages('合同')).map((h) => h.message.content)).toEqual(['合同 新', '合同 次新', '合同 后', '合同 先', '合同 旧']);
+    // Times up to 2100, and one in milliseconds (a record stored without one), each in a room of its own,
+    // stored oldest last; more rooms than a window of matches, so the first screen pages through the keys.
+    const times: [number, number][] = [[20, 4_102_444_799], [21, 1_700_000_001], [22, 1_700_000_000_000], [23, 0], [24, 1_700_000_002]];
+    const rooms = Array.from({ length: 250 }, (_, i): [number, number] => [100 + i, 4_102_444_000 + i]);
+    await db.insertMultipleMessages([...times, ...rooms].map(([c, t]) => msg(`项目 ${t}`, { conversation_id: c, send_time: t })));
+    const first = await db.searchConversations('项目', 300);
+    expect(first.map((c) => c.conversation_id)).toEqual([22, 20, ...rooms.map(([c]) => c).reverse(), 24, 21, 23]);
   });
 });

@@ -7,8 +7,9 @@ import { foldedSearch } from './foldedSearch';
 import { messageCoverage } from './messageCoverage';
 import { ownUuidIndex } from './ownUuidIndex';
 import { searchIndex } from './searchIndex';
+import { searchKeySeconds } from './searchKeySeconds';
 import { unusedIndexes } from './unusedIndexes';
 import { uuidIndex } from './uuidIndex';
 
 /** In order of their numbers. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex, unusedIndexes];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex, searchKeySeconds, unusedIndexes];

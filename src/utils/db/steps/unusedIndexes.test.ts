@@ -5,7 +5,7 @@ import { setSqlDriver } from '../../sql';
 import { createNodeDriver } from '../../sql/nodeDriver';
 import { unusedIndexes } from './unusedIndexes';
 
-it('a version-7 database loses the indexes no read uses, keeps its rows, and its server ids stay unique', async () => {
+it('a version-8 database loses the indexes no read uses, keeps its rows, and its server ids stay unique', async () => {
   const driver = createNodeDriver();
   setSqlDriver(driver);
   const old = await databaseAtVersion(driver, 5, unusedIndexes.version - 1);

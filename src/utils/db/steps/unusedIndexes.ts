@@ -5,6 +5,6 @@ import type { SchemaStep } from '../schema';
  * index anyway: each store wrote it for nothing.
  */
 export const unusedIndexes: SchemaStep = {
-  version: 8,
+  version: 9,
   statements: ['DROP INDEX IF EXISTS idx_message_conversation_type'],
 };

@@ -96,6 +96,18 @@ describe('MessageItem', () => {
     expect(draw(msg(), { nextTime }).find('.message-item__time').exists()).toBe(shown);
   });
 
+  it.each([
+    [{ status: 0, upload_progress: 40 }, '40%', false],
+    [{ status: 4, upload_progress: 100 }, '100%', false],
+    [{ status: 0 }, '', true],
+    [{ status: 4 }, '', true],
+    [{ status: 1 }, '', false],
+  ])('a row %j shows its upload as "%s", a spinner: %s', (over, progress, spinner) => {
+    const w = draw(msg(over as Partial<MessageRecord>));
+    expect(w.find('[data-test="upload-progress"]').exists() ? w.find('[data-test="upload-progress"]').text() : '').toBe(progress);
+    expect(w.find('.message-item__sending').exists()).toBe(spinner);
+  });
+
   it('a tap on the red mark asks to resend', async () => {
     const item = msg({ status: 5 });
     const w = draw(item);
