@@ -63,7 +63,8 @@ export class SQLiteIM {
     try {
       const results = await this.raw.batch([...SETUP_STATEMENTS, { sql: 'PRAGMA user_version' }]);
       for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
-      await serverIdIndex(this.raw);
+      // Like the upgrade statements, it leaves the rest of the set-up to run should it fail.
+      await serverIdIndex(this.raw).catch((err: unknown) => debug('db set-up step skipped', this.dbName, err));
       const version = await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0, SCHEMA_STEPS);
       // A dropped and re-made message table has lost its triggers.
       const triggers = triggersAt(version, SCHEMA_STEPS);

@@ -55,8 +55,6 @@ const UPGRADE = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_conversation_server_id ON conversation (server_id)',
 ];
 
-
-
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_conversation_group_id ON conversation (group_id)',
   'CREATE INDEX IF NOT EXISTS idx_conversation_conversation_type ON conversation (conversation_type)',
