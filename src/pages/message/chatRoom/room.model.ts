@@ -156,6 +156,8 @@ export class ChatRoomModel {
    */
   private readonly storing = new Set<Promise<unknown>>();
   private stores = 0;
+  /** The one read again of a short list that waits for the read out now. */
+  private refreshAfter: Promise<void> | null = null;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -250,7 +252,16 @@ export class ChatRoomModel {
    * scrolled back through, takes the page in front and keeps its older rows, so the reader stays where they are.
    */
   async refresh(): Promise<void> {
-    if (this.messages.value.length <= this.fields.pageSize) return this.reload();
+    if (this.messages.value.length <= this.fields.pageSize) {
+      // A burst announces each of its messages: those that come while a read is out share the one after it.
+      this.refreshAfter ??= this.listWork
+        .catch(() => undefined)
+        .then(() => {
+          this.refreshAfter = null;
+          return this.reload();
+        });
+      return this.refreshAfter;
+    }
     const { db } = this.deps;
     // One waits for the reader; those that come meanwhile are in its read.
     if (!db || this.refreshing) return;
