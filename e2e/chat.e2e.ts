@@ -298,4 +298,33 @@ describe('chat between two phones', () => {
     await expect.poll(inList, { timeout: 10000 }).toBe(true);
     await back(a);
   });
+
+  it('a message landing while the reader is a screen back leaves the rows on screen where they are', async () => {
+    const token = await h.apiLogin('lisi');
+    const send = (content: string) => h.api(token, 'im/v1/message/send', { conversation_id: single, message_type: 1, content, message_uuid: randomUUID() });
+    const label = `停住 ${randomUUID().slice(0, 6)}`;
+    for (let i = 0; i < 40; i++) await send(`${label} ${i}`);
+    const ra = await openRoom(a, single);
+    await bubble(a, `${label} 39`).waitFor();
+    step('zhangsan: scrolls back a screen and a half, then lisi sends one more');
+    const list = ra.locator('[data-test="message-list"]');
+    await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight * 1.5 }));
+    await a.waitForTimeout(500);
+    // A row in the middle of the view, and where it stands.
+    const seen = await list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const mid = [...el.querySelectorAll('.message-item')].find((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top > box.top + box.height / 3 && b.bottom < box.bottom - box.height / 3;
+      });
+      return mid ? { id: mid.id, top: mid.getBoundingClientRect().top } : null;
+    });
+    expect(seen).not.toBeNull();
+    const rows = Number(await list.getAttribute('data-rows'));
+    await send(`${label} 新来的`);
+    await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBe(rows + 1);
+    await a.waitForTimeout(300);
+    expect(await ra.locator(`[id="${seen!.id}"]`).evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(seen!.top, 0);
+    await back(a);
+  });
 });
