@@ -320,9 +320,9 @@ describe('chat between two phones', () => {
       return mid ? { id: mid.id, top: mid.getBoundingClientRect().top } : null;
     });
     expect(seen).not.toBeNull();
-    const rows = Number(await list.getAttribute('data-rows'));
     await send(`${label} 新来的`);
-    await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBe(rows + 1);
+    // The newest row is always drawn, wherever the view is.
+    await ra.locator('.message-item', { hasText: `${label} 新来的` }).waitFor({ state: 'attached' });
     await a.waitForTimeout(300);
     expect(await ra.locator(`[id="${seen!.id}"]`).evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(seen!.top, 0);
     await back(a);
