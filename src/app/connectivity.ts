@@ -2,6 +2,9 @@
 // themselves once the network is back (lists, avatars, pictures).
 import { reactive } from 'vue';
 
+/** What a list that could not load while offline shows in its place. */
+export const OFFLINE_EMPTY = '网络不可用，网络恢复后将自动加载';
+
 export const connectivity = reactive({
   offline: false,
   /** Counts the network's returns: a view that failed while offline tries again when it changes. */

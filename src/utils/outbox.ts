@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import { MessageStatus, type MessageRecord } from '@/types/im';
 import { bus, type OutboxChangePayload } from './bus';
 import type { MessageRow, SQLiteIM } from './dbManager';
-import { MessageManager, type BatchResult, type SendResult } from './messageManager';
+import type { BatchResult, SendResult } from './messageManager';
 import { dropUnsent, isNetworkFailure, unsentEntries, type OutboxEntry } from './outboxQueue';
 
 /** A record in a screen's list changed while the outbox sent it (a spinner, then sent or failed). */
@@ -79,6 +79,8 @@ export class Outbox {
     const list = ref<MessageRecord[]>([record]);
     // The record's own conversation type and quote, never the open room's pending one.
     const context = { conversationType: Number(row.conversation_type), replyMessage: quoted(row) };
+    // The sending code comes with the first message kept, not with the app's first screen.
+    const { MessageManager } = await import('./messageManager');
     const manager = new MessageManager(context, Number(row.conversation_id), list, db, {
       onChange: (changed) => this.emit({ record: { ...changed } }),
     });

@@ -115,6 +115,25 @@ describe('login screen model', () => {
     app.stop();
   });
 
+  it('a switch while the old server\'s captcha loads asks the new one; the late answer from the old server is dropped', async () => {
+    const here = { name: 'here', http_host: `${server.url}/api/`, ws_host: server.wsUrl };
+    const there = { name: 'there', http_host: `${other.url}/api/`, ws_host: other.wsUrl };
+    useServerStore().setCurrentServer(here);
+    const model = await opened();
+    await server.fail('usercenter/v1/getPhotoCaptcha', 1, 'delay', 400);
+    const late = model.captcha.createCode();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    model.chooseServer(there);
+    await late;
+    await waitFor(() => !model.captcha.loading, 'the captcha of the other server');
+    await fill(model, 'zhangsan', DEMO_PASSWORD);
+    model.agreed = true;
+    await model.submit();
+    expect(app.platform.feedback.toasts).toEqual([]);
+    expect(app.user.token).toBeTruthy();
+    app.stop();
+  });
+
   it('a captcha that cannot be fetched keeps the old text and shows the server\'s message', async () => {
     const model = await opened();
     const shown = model.captcha.text;

@@ -68,7 +68,7 @@ export class LoginModel {
     this.form.password = '';
     this.form.captcha_key = '';
     this.form.captcha = '';
-    void this.captcha.createCode();
+    void this.captcha.renew();
   }
 
   /** 立即登录: without the agreement its dialog comes first. */

@@ -7,6 +7,7 @@ import { envelope, unitApp } from '@/test/fakes';
 import type { HttpRequestOptions } from '@/platform';
 import { useServerStore } from '@/store/server';
 import { kv } from '@/utils/storage';
+import { installKeyActivation } from '@/app/keyActivation';
 import Login from './login.vue';
 
 const servers = [
@@ -88,6 +89,29 @@ describe('login screen', () => {
     await flushPromises();
     expect(w.find('[data-test="agreement-check"] .van-checkbox__icon--checked').exists()).toBe(true);
     expect(logins(calls)).toHaveLength(1);
+  });
+
+  it('the terms links, on the screen and in the dialog, are links the keyboard reaches and opens', async () => {
+    const { platform } = setup();
+    const stop = installKeyActivation(document);
+    try {
+      const w = await open();
+      await fill(w);
+      await submit(w).trigger('click');
+      await flushPromises();
+      const links = [...document.querySelectorAll<HTMLElement>('[data-test="agreement-row"] .login__link, .van-dialog .login__link')];
+      expect(links.map((l) => [l.textContent, l.getAttribute('role'), l.tabIndex])).toEqual([
+        ['《用户协议》', 'link', 0],
+        ['《隐私政策》', 'link', 0],
+        ['《用户协议》', 'link', 0],
+        ['《隐私政策》', 'link', 0],
+      ]);
+      for (const link of links) link.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await flushPromises();
+      expect(platform.nav.navigations.map((n) => n.url)).toEqual(['/pages/index/service_terms', '/pages/index/privacy_terms', '/pages/index/service_terms', '/pages/index/privacy_terms']);
+    } finally {
+      stop();
+    }
   });
 
   it('draws the server picker on the current server and a new captcha after another is chosen', async () => {

@@ -38,6 +38,28 @@ describe('workbench', () => {
     expect(t.app.platform.feedback.toasts).toEqual([]);
   });
 
+  it('a load that fails after a newer one landed (offline, then back online) leaves the newer lists shown', async () => {
+    const m = model();
+    const http = t.app.platform.http;
+    const send = http.request.bind(http);
+    let release!: () => void;
+    const online = new Promise<void>((resolve) => (release = resolve));
+    // The first show's calls give up only once the network is back and the second show has landed.
+    let offline = true;
+    http.request = (o) => (offline ? online.then(() => Promise.reject({ errMsg: 'request:fail timeout' })) : send(o));
+    try {
+      const first = m.show();
+      offline = false;
+      await m.show();
+      expect([m.categories[0].list.length, m.notices.length]).toEqual([7, 3]);
+      release();
+      await first;
+      expect([m.categories[0].list.length, m.notices.length]).toEqual([7, 3]);
+    } finally {
+      http.request = send;
+    }
+  });
+
   it('opens a Tavor system with its account handed over in memory, ignores a second tap within 1000 ms, and refuses other systems', async () => {
     const m = model();
     await m.show();

@@ -32,6 +32,8 @@ export function opensOnPhone(system: Pick<BusinessSystem, 'name'>): boolean {
 export class WorkbenchModel {
   categories: Category[] = CATEGORIES.map((c) => ({ ...c, list: [] }));
   notices: NoticeRecord[] = [];
+  private systemLoads = 0;
+  private noticeLoads = 0;
 
   constructor(private readonly deps: WorkbenchDeps) {}
 
@@ -41,7 +43,9 @@ export class WorkbenchModel {
     return Promise.all([this.loadSystems(), this.loadNotices(), this.deps.refreshUnread()]).then(() => undefined);
   }
 
+  /** Only the newest of overlapping loads is shown: a late failure of an older one empties nothing. */
   async loadSystems(): Promise<void> {
+    const n = ++this.systemLoads;
     let systems: BusinessSystem[] | null = null;
     try {
       const res = await request<{ list?: unknown }>('jzq/v1/businessSystem/list', 'GET', { p: 1, pageSize: 100, delState: 2, type: 0, is_favorite: 0 });
@@ -49,16 +53,20 @@ export class WorkbenchModel {
     } catch {
       // Background read: no category is drawn.
     }
+    if (n !== this.systemLoads) return;
     this.categories = CATEGORIES.map((c) => ({ ...c, list: systems ? systems.filter((s) => s.type === c.type) : [] }));
   }
 
   async loadNotices(): Promise<void> {
+    const n = ++this.noticeLoads;
+    let notices: NoticeRecord[] = [];
     try {
       const res = await request<{ list?: unknown }>('jzq/v1/notice/list', 'GET', { p: 1, pageSize: 100, delState: 2, status: 2 });
-      this.notices = noticesOf(res.data?.list);
+      notices = noticesOf(res.data?.list);
     } catch {
-      this.notices = [];
+      // Background read: no notice is listed.
     }
+    if (n === this.noticeLoads) this.notices = notices;
   }
 
   /** A tile tap: the associated account, then the business-system page with it, for systems that have one. */

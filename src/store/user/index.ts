@@ -31,6 +31,7 @@ import {
 import type { SQLiteIM } from '@/utils/dbManager';
 import { SessionDeliveries } from './deliveries';
 import { Outbox } from '@/utils/outbox';
+import { forgetRevokedTexts } from '@/utils/revokedTexts';
 import { setSessionUser } from '@/utils/sessionUser';
 import { handleReceivedFileMessage } from '@/utils/serverMessage';
 
@@ -195,6 +196,7 @@ export const useUserStore = defineStore('user', () => {
     outbox = null;
     sharePushSettings(0);
     platform().push.setBadge(0);
+    forgetRevokedTexts();
   }
 
   function _setToken(accessToken: string, refresh: number): void {

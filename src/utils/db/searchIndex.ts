@@ -1,9 +1,12 @@
 // The chat-history index at work: indexing what was stored since the last time and the backlog of rows
 // from before the index, and the searches that read it. Its tables and triggers are the schema step
 // `steps/foldedSearch`; what text a message is found by, and its tokens, are `messageSearch`'s.
-import { conversationToken, matchQuery } from '../messageSearch';
 import type { SqlConnection, SqlStatement, SqlValue } from '../sql';
 import { newestFirst, readRows, type MessageRow } from './rows';
+
+// What the user typed is folded with the traditional-to-simplified table: it loads with the first search,
+// not with the app's first screen.
+const typedText = () => import('../messageSearch');
 
 /** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
 export const BACKLOG_SLICE = 2000;
@@ -196,6 +199,7 @@ export class SearchIndex {
    * first screen costs a bounded number of matches whatever their total.
    */
   async searchConversations(typed: string, limit = 50): Promise<SearchConversation[]> {
+    const { matchQuery, conversationToken } = await typedText();
     const query = matchQuery(typed);
     if (!query) return [];
     await this.indexPendingMessages();
@@ -233,6 +237,7 @@ export class SearchIndex {
   /** How many messages of each conversation match. */
   async countMatches(typed: string, conversationIds: readonly number[]): Promise<Map<number, number>> {
     const counts = new Map<number, number>();
+    const { matchQuery } = await typedText();
     if (conversationIds.length === 0 || !matchQuery(typed)) return counts;
     await this.indexPendingMessages();
     const results = await this.conn.batch(
@@ -251,6 +256,7 @@ export class SearchIndex {
 
   /** Every message of one conversation that matches, newest first. */
   async searchConversationMessages(typed: string, conversationId: number, limit = 200): Promise<MessageRow[]> {
+    const { matchQuery } = await typedText();
     const query = matchQuery(typed, conversationId);
     if (!query) return [];
     await this.indexPendingMessages();

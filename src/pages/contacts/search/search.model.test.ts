@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type AppState, type TestServer } from '@/test/harness';
+import type { GroupEntry } from '@/types/contacts';
 import { fetchDepartment } from '@/utils/directory';
 import { LocalDirectoryIndex, SearchModel, localDirectory, searchers, type Searchers } from './search.model';
 
@@ -164,6 +165,23 @@ describe('search', () => {
       await server.fail('department/users/list', 1, 'error');
       await m.setText('zhangs');
       expect(names(m).contact).toEqual(['张三']);
+    });
+
+    it("the user's own groups join the pinyin matches once loaded; loaded after the page closed, they are dropped", async () => {
+      const local = new LocalDirectoryIndex();
+      const m = new SearchModel('group', searchers(async () => [], local));
+      await m.addOwnGroups(local);
+      await m.setText('yfzxqy');
+      expect(names(m).group).toEqual(['研发中心全员群']);
+
+      const late = new LocalDirectoryIndex();
+      const closed = new SearchModel('group', searchers(async () => [], late));
+      let release!: (groups: GroupEntry[]) => void;
+      const loading = closed.addOwnGroups(late, () => new Promise((resolve) => (release = resolve)));
+      closed.close();
+      release([{ id: 3, group_name: '市场活动筹备', group_avatar: [] }]);
+      await loading;
+      expect(late.findGroups('schd')).toEqual([]);
     });
   });
 });

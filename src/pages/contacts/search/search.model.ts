@@ -4,6 +4,7 @@
 // what the server finds by keyword, followed by those of the directory this phone holds whose names
 // match by pinyin (the server knows only characters and account names).
 import { reactive, ref } from 'vue';
+import { platform } from '@/platform';
 import type { DirectoryEntry, GroupEntry } from '@/types/contacts';
 import { ConversationType, type ConversationRecord } from '@/types/im';
 import type { SearchConversation, SQLiteIM } from '@/utils/dbManager';
@@ -222,6 +223,18 @@ export class SearchModel {
 
   close(): void {
     this.closed = true;
+  }
+
+  /** The user's own groups join the phone's directory once loaded, so that they are found by pinyin too. */
+  async addOwnGroups(local: LocalDirectoryIndex, load: () => Promise<GroupEntry[]> = () => fetchGroups()): Promise<void> {
+    let groups: GroupEntry[];
+    try {
+      groups = await load();
+    } catch (err) {
+      platform().log.debug('own groups not loaded for the search', err);
+      return;
+    }
+    if (!this.closed) local.addGroups(groups);
   }
 
   private async searchKind<K extends SearchKind>(kind: K, text: string, n: number): Promise<void> {

@@ -12,7 +12,7 @@ import { messageCursor, type SQLiteIM } from '@/utils/dbManager';
 import { Coverage, pageCoverage } from '@/utils/db/coverage';
 import { isLocalId, isMediaType, serverIdOf } from '@/utils/im';
 import { kv } from '@/utils/storage';
-import { keepRevokedText } from './revokedTexts';
+import { keepRevokedText } from '@/utils/revokedTexts';
 import { MessageManager, type FinishedUpload, type MediaEntry } from '@/utils/messageManager';
 import type { request as requestFn } from '@/utils/service';
 import {
@@ -583,7 +583,7 @@ export class ChatRoomModel {
     const { db, request } = this.deps;
     try {
       await request('im/v1/message/revoke', 'POST', { id: record.server_id });
-      if (record.message_type === MessageType.TEXT) keepRevokedText(record.server_id, record.content ?? '');
+      if (record.message_type === MessageType.TEXT) keepRevokedText(this.deps.me, record.server_id, record.content ?? '');
       const revoked = revokedRecord(record);
       if (db) await db.updateMessageByServerId(record.server_id, revoked);
       const listed = this.find(record.server_id);

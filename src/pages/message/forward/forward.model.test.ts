@@ -273,3 +273,18 @@ describe('several targets, from the directory too', () => {
     }
   });
 });
+
+describe('several targets: what the end says', () => {
+  it.each([
+    [1, '部分消息转发失败'],
+    [2, '转发失败'],
+  ])('with %i of the two sends refused it says %s', async (refused, said) => {
+    bus.emit('forwardMessage', { type: 1, messages: [eg.message({ content: '逐条一' }), eg.message({ content: '逐条二' })] });
+    model.toggleMulti();
+    model.tap(await target());
+    await server.fail('/api/im/v1/message/send', refused, 'error');
+    model.confirmPicked();
+    await model.send();
+    expect(zhang.platform.feedback.toasts).toEqual([said]);
+  });
+});

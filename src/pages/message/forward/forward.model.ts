@@ -229,13 +229,8 @@ export class ForwardModel {
     if (this.sending.value) return;
     this.target.value = c;
     this.confirmVisible.value = true;
-    let rows: MessageRecord[] = [];
-    try {
-      if (this.deps.db && c.id) rows = await this.deps.db.getMessages({ conversation_id: c.id, limit: TARGET_PAGE, offset: 0 });
-    } catch (err) {
-      platform().log.debug('target messages not loaded', c.id, err);
-    }
-    if (this.target.value === c) this.targetMessages.value = rows.map((m) => ({ ...m, is_checked: false }));
+    const rows = await this.targetRows(c);
+    if (this.target.value === c) this.targetMessages.value = rows;
   }
 
   cancel(): void {
@@ -272,37 +267,40 @@ export class ForwardModel {
   }
 
   private async sendToEach(targets: readonly ForwardTarget[]): Promise<void> {
-    let allSent = true;
+    let sent = 0;
+    let failed = 0;
+    const count = (success: boolean): void => void (success ? sent++ : failed++);
     for (const picked of targets) {
       if (this.closed) return;
       const target = await this.resolve(picked);
       if (!target) {
-        allSent = false;
+        failed++;
         continue;
       }
       try {
-        await this.loadTargetMessages(target);
+        this.targetMessages.value = await this.targetRows(target);
         const manager = this.managerFor(target);
-        if (this.type.value === 2) allSent = (await manager.mergeForwardedMessages(this.messages.value)).success && allSent;
-        else for (const m of this.messages.value) allSent = (await forwardOne(manager, m)) && allSent;
+        if (this.type.value === 2) count((await manager.mergeForwardedMessages(this.messages.value)).success);
+        else for (const m of this.messages.value) count(await forwardOne(manager, m));
       } catch (err) {
         platform().log.warn('forward to one target failed', err);
-        allSent = false;
+        failed++;
       }
     }
     if (this.closed) return;
-    platform().feedback.toast(allSent ? '转发成功' : '部分消息转发失败');
+    platform().feedback.toast(!sent ? '转发失败' : failed ? '部分消息转发失败' : '转发成功');
     this.backSoon();
   }
 
-  private async loadTargetMessages(target: ForwardTarget): Promise<void> {
+  /** The target's newest messages, unchecked; none when they cannot be read. */
+  private async targetRows(target: ForwardTarget): Promise<MessageRecord[]> {
     let rows: MessageRecord[] = [];
     try {
       if (this.deps.db && target.id) rows = await this.deps.db.getMessages({ conversation_id: target.id, limit: TARGET_PAGE, offset: 0 });
     } catch (err) {
       platform().log.debug('target messages not loaded', target.id, err);
     }
-    this.targetMessages.value = rows.map((m) => ({ ...m, is_checked: false }));
+    return rows.map((m) => ({ ...m, is_checked: false }));
   }
 
   close(): void {

@@ -50,6 +50,13 @@ describe('notice HTML: what editors make is kept', () => {
     ['color: \\72 ed', ''],
     ['color: red /* ; position: fixed */', ''],
     ['margin-top: -500px; transform: translateY(-100%)', ''],
+    // A quoted font name goes alone; what stands beside it stays, a semicolon inside the quotes included.
+    ['font-family: "微软雅黑"; color: rgb(217, 48, 38); text-align: center', 'color: rgb(217, 48, 38); text-align: center'],
+    ["font-family: 'Microsoft YaHei', sans-serif; font-size: 18px", 'font-size: 18px'],
+    ['font-family: "a;color:red;b"; font-weight: bold', 'font-weight: bold'],
+    ['color: blue; font-family: "open to the end; color: red', 'color: blue'],
+    ['font-family: "x\\"; color: red', ''],
+    ['font-family: "url(x)"; color: red', ''],
   ])('style %j keeps %j', (style, kept) => {
     expect(cleanStyle(style)).toBe(kept);
   });
@@ -61,6 +68,9 @@ describe('notice HTML: what editors make is kept', () => {
     expect(styleOf(el.querySelector('span'))).toBe('color: rgb(58, 108, 244); font-size: 16px');
     expect(el.querySelector('img[alt="图"]')?.getAttribute('src')).toBe(PNG);
     expect(el.querySelector('img[alt="jpeg"]')?.getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    // As an editor writes it: the font's name quoted beside the colour and the alignment.
+    const p = drawn('<p style="font-family:&quot;微软雅黑&quot;;color:#d93026;text-align:center">红色居中</p>').querySelector('p');
+    expect(styleOf(p)).toBe('color: rgb(217, 48, 38); text-align: center');
   });
 });
 

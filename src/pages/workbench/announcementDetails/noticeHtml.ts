@@ -60,12 +60,35 @@ const STYLE_RULES: Record<string, (value: string) => boolean> = {
   'min-width': width,
 };
 
+/** A style's declarations, split at the semicolons outside quotes (a quote left open runs to the end). */
+function declarations(style: string): string[] {
+  const out: string[] = [];
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < style.length; i++) {
+    const c = style[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === ';') {
+      out.push(style.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(style.slice(start));
+  return out;
+}
+
 /** The declarations of an inline style that pass their rules; the rest (and every unknown property) dropped. */
 export function cleanStyle(style: string): string {
-  // Escapes, comments, quotes and functions other than colours could hide anything: such a style goes whole.
-  if (/[\\"'<>]|\/\*|url\s*\(|expression|@|&/i.test(style)) return '';
+  // Escapes, comments and functions other than colours could hide anything: such a style goes whole.
+  if (/[\\<>]|\/\*|url\s*\(|expression|@|&/i.test(style)) return '';
   const kept: string[] = [];
-  for (const declaration of style.split(';')) {
+  for (const declaration of declarations(style)) {
+    // A quoted value (a font's name, which editors write beside colours) is no kept property's: that
+    // declaration alone goes.
+    if (/["']/.test(declaration)) continue;
     const colon = declaration.indexOf(':');
     if (colon < 0) continue;
     const name = declaration.slice(0, colon).trim().toLowerCase();
