@@ -1,7 +1,7 @@
 // The input bar as a phone user expects it, on two phones: an "@" typed in a group opens the member picker;
 // 视频 and 文件 from "+" reach the other phone, which opens the file under its own name and says when a
-// video cannot play; a microphone that cannot be used says so; 删除 asks first; 重新编辑 brings a revoked
-// text back into the box.
+// video cannot play; a microphone that cannot be used says so; an address is a link; 删除 asks first;
+// 重新编辑 brings a revoked text back into the box; the picker and the action bar answer the keyboard.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -83,6 +83,33 @@ describe('input bar', () => {
     await bubble(a, '@李四 请看').waitFor();
   });
 
+  it('the picker’s people and the action bar’s entries answer the keyboard', async () => {
+    const r = await openRoom(a, group);
+    await r.locator('[data-test="at-switch"]').tap();
+    const picker = a.locator('.remind-popup');
+    const li = picker.getByRole('checkbox', { name: '李四' });
+    await li.waitFor();
+    await li.focus();
+    await a.keyboard.press('Space');
+    await expect.poll(() => li.getAttribute('aria-checked')).toBe('true');
+    await picker.getByRole('button', { name: /确定/ }).focus();
+    await a.keyboard.press('Enter');
+    await r.locator('.bottom-operate__mentions').waitFor();
+    await typeAndSend(a, '键盘选的人');
+    await bubble(a, '@李四 键盘选的人').waitFor();
+
+    step('the action bar of a long press: 多选 with Enter');
+    await r.locator('[data-test="message-list"]').dispatchEvent('click');
+    await a.waitForTimeout(400);
+    await hold(a, bubble(a, '@李四 键盘选的人').locator('.message-item__bubble'), 700);
+    const entry = a.getByRole('button', { name: '多选', exact: true });
+    await entry.focus();
+    await a.keyboard.press('Enter');
+    await r.locator('.multi-select-bar').waitFor();
+    await r.getByRole('button', { name: '取消' }).tap();
+    await r.locator('.multi-select-bar').waitFor({ state: 'detached' });
+  });
+
   it('a video and a file from "+" reach the other phone; the file opens under its own name, the broken video says so', async () => {
     const label = randomUUID().slice(0, 6);
     await openRoom(a, single);
@@ -153,6 +180,15 @@ describe('input bar', () => {
     await longPressMenu(a, '要不要删呢', '删除');
     await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(() => room(a).locator('.message-item', { hasText: '要不要删呢' }).count()).toBe(0);
+  });
+
+  it('an address in a text is a link, underlined by the style sheet under the policy', async () => {
+    await openRoom(a, single);
+    await openRoom(b, single);
+    await typeAndSend(a, '看 www.example.org/a 吧');
+    const link = bubble(b, 'www.example.org/a').locator('a', { hasText: 'http://www.example.org/a' });
+    await link.waitFor();
+    expect(await link.evaluate((el) => [getComputedStyle(el).textDecorationLine, el.getAttribute('href')])).toEqual(['underline', 'http://www.example.org/a']);
   });
 
   it('重新编辑 on one’s own revoke notice puts the text back in the box', async () => {

@@ -128,6 +128,56 @@ describe('notifications', () => {
     await a.context().close();
   });
 
+  it('with the app closed, a push shows as its notification; one for the user signed in before shows only a quiet line, which goes when the app opens', async () => {
+    const a = await h.newPage();
+    const context = a.context();
+    await context.grantPermissions(['notifications'], { origin: h.url });
+    await a.goto(`${h.url}/`);
+    await logIn(a, 'zhangsan');
+    await openTab(a);
+    // The browser's push service, stood in for by the developer tools: it hands the worker a push as a real one.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(h.url));
+        if (live) resolve(live.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const push = (userId: number, body: string) => {
+      step(`a push for user ${userId} comes: "${body}"`);
+      const data = { title: '李四', body, tag: `conversation-${single}`, data: { conversationId: single, messageId: Date.now(), atMe: 0, userId } };
+      return cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId, data: JSON.stringify(data) });
+    };
+    // Read from a page of the app's origin that is not the app (the worker shows nothing while a window of it is on screen).
+    const shown = async (): Promise<Shown[]> => {
+      const reader = await context.newPage();
+      await reader.goto(`${h.url}/terms/service`);
+      try {
+        return await notifications(reader);
+      } finally {
+        await reader.close();
+      }
+    };
+
+    step('zhangsan: closes the app');
+    await a.close();
+    await push(102, '给李四的');
+    await expect.poll(shown, { timeout: 15000 }).toEqual([{ title: '收到新消息', body: '', tag: 'quiet' }]);
+    await push(ZHANG, '给张三的');
+    await expect.poll(shown, { timeout: 15000 }).toContainEqual({ title: '李四', body: '给张三的', tag: `conversation-${single}` });
+
+    step('zhangsan: opens the app again');
+    const b = await context.newPage();
+    await b.goto(`${h.url}/`);
+    await openTab(b);
+    await expect.poll(() => notifications(b), { timeout: 15000 }).toEqual([{ title: '李四', body: '给张三的', tag: `conversation-${single}` }]);
+    await cdp.detach();
+    await context.close();
+  });
+
   it('are offered once on the message tab, and a refusal is remembered', async () => {
     const a = await h.newUser('wangwu');
     const tab = await openTab(a);

@@ -2,6 +2,7 @@
 // updated by a signed package from the update server, checked before it is put in place.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { WORKER_NAMES } from '../src/platform/web/workerNames';
 import { logIn, startHarness, step, topPage, type Harness } from './harness';
 
 let h: Harness;
@@ -20,11 +21,11 @@ beforeEach(async () => {
 
 /** Waits until the service worker controls the page and has cached the build. */
 async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
+  await page.waitForFunction(async ({ META_CACHE, CURRENT_BUILD_KEY }) => {
     if (navigator.serviceWorker.controller?.state !== 'activated') return false;
-    const meta = await caches.open('tavorix-meta');
-    return Boolean(await meta.match('/__build/current'));
-  }, undefined, { timeout: 20000 });
+    const meta = await caches.open(META_CACHE);
+    return Boolean(await meta.match(CURRENT_BUILD_KEY));
+  }, WORKER_NAMES, { timeout: 20000 });
 }
 
 async function openAbout(page: Page) {
@@ -116,7 +117,7 @@ describe('app update', () => {
     await page.locator('.van-toast', { hasText: text }).waitFor();
     await expect(latestToast(page).count()).resolves.toBe(0);
     await expect(page.locator('.van-toast--loading:visible').count()).resolves.toBe(0);
-    expect(await page.evaluate(async () => Boolean(await (await caches.open('tavorix-meta')).match('/__build/waiting')))).toBe(false);
+    expect(await page.evaluate(async ({ META_CACHE, WAITING_BUILD_KEY }) => Boolean(await (await caches.open(META_CACHE)).match(WAITING_BUILD_KEY)), WORKER_NAMES)).toBe(false);
     step('a new start runs the build it ran before (and offers the package again)');
     await page.reload();
     if (offered) {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { WORKER_NAMES } from '../src/platform/web/workerNames.js';
 
 const SOURCE = 'src/platform/web/serviceWorker.js';
 // Not part of the app itself: the bundle report's manifest, compressed copies, and the two files written here.
@@ -16,8 +17,9 @@ function listFiles(root: string, dir = root): string[] {
   });
 }
 
-function workerText(build: unknown): string {
-  return readFileSync(SOURCE, 'utf8').replace('__BUILD__', JSON.stringify(build));
+/** The worker as served: the build's list (null: cache nothing) and the names it shares with the app written in. */
+export function workerText(build: unknown): string {
+  return readFileSync(SOURCE, 'utf8').replace('__BUILD__', JSON.stringify(build)).replace('__NAMES__', JSON.stringify(WORKER_NAMES));
 }
 
 export function serviceWorker(version: { version: string; version_code: number }): Plugin {

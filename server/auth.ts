@@ -57,9 +57,12 @@ export function refreshToken(db: DB, oldToken: string, s: Session): { accessToke
   return { accessToken: next.accessToken, refreshAfter: next.refreshAfter };
 }
 
-/** Ends every session of the user but the given one (after a password change). */
+/** Ends every session of the user but the given one (after a password change); their phones get no more pushes. */
 export function revokeOtherSessions(db: DB, userId: number, keepSession: string): void {
-  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND session <> ?').run(userId, keepSession);
+  db.transaction(() => {
+    sql(db, 'DELETE FROM tokens WHERE user_id = ? AND session <> ?').run(userId, keepSession);
+    sql(db, 'DELETE FROM push_tokens WHERE user_id = ? AND session <> ?').run(userId, keepSession);
+  })();
 }
 
 export function bearer(header: string | undefined): string | null {

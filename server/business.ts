@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from './context.js';
+import type { DB } from './db.js';
 import { PLAIN_HEADERS, plainHeaders } from './securityHeaders.js';
 import { bag } from './envelope.js';
 import { DEMO_SYSTEMS, demoLoginPage, demoResultPage, hostilePage } from './demo.js';
@@ -33,11 +34,39 @@ function appOriginOf(req: FastifyRequest, ctx: Ctx): string {
  */
 export function businessOrigins(req: FastifyRequest, ctx: Ctx, appOrigin: string): string[] {
   const out = new Set([businessOriginOf(req, ctx)]);
-  for (const { url } of ctx.db.prepare('SELECT url FROM business_systems').all() as { url: string }[]) {
+  for (const origin of systemOrigins(ctx.db)) if (origin !== appOrigin) out.add(origin);
+  return [...out];
+}
+
+// Every answer's policy names these: the table is read again only after a change to it, whatever made it.
+const keptOrigins = new WeakMap<DB, { origins: string[] | null }>();
+
+/** The origins of the systems whose address is absolute. */
+function systemOrigins(db: DB): string[] {
+  let kept = keptOrigins.get(db);
+  if (!kept) {
+    const entry: { origins: string[] | null } = { origins: null };
+    db.function('business_systems_changed', () => {
+      entry.origins = null;
+      return null;
+    });
+    // Temporary: they live on this connection only, as the function they call does.
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS business_systems_${event.toLowerCase()} AFTER ${event} ON main.business_systems
+        BEGIN SELECT business_systems_changed(); END`);
+    }
+    keptOrigins.set(db, (kept = entry));
+  }
+  kept.origins ??= readSystemOrigins(db);
+  return kept.origins;
+}
+
+function readSystemOrigins(db: DB): string[] {
+  const out = new Set<string>();
+  for (const { url } of db.prepare('SELECT url FROM business_systems').all() as { url: string }[]) {
     if (!/^https?:\/\//i.test(url)) continue;
     try {
-      const origin = new URL(url).origin;
-      if (origin !== appOrigin) out.add(origin);
+      out.add(new URL(url).origin);
     } catch {
       // An address that is no URL opens nothing.
     }

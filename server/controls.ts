@@ -80,6 +80,7 @@ export class Controls {
     app.post('/__test/end-sessions', async (req) => {
       const userId = intParam(bag(req.body), 'user_id');
       const ended = this.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+      this.ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(userId);
       return ok({ ended, dropped: this.ctx.hub.dropUser(userId) });
     });
 

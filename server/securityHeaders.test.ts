@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,6 +95,27 @@ describe('security headers', () => {
     const business = srv.businessUrl;
     expect(csp.get('frame-src')).toEqual(["'self'", 'blob:', business, business.replace('127.0.0.1', 'localhost'), 'https://oa.example.org', 'http://wiki.example.org:8088']);
     for (const [, values] of csp) expect(values.filter((v) => /^'unsafe-(inline|eval|hashes)'$|^\*$/.test(v))).toEqual([]);
+  });
+
+  it('read the business systems only after they changed, however they were changed', async () => {
+    const { db } = srv.ctx;
+    const frames = async () => directives((await rawRequest(srv.url, '/api/im/v1/conversation/list', { headers: auth() })).headers['content-security-policy'] as string).get('frame-src');
+    const prepare = vi.spyOn(db, 'prepare');
+    try {
+      await frames();
+      await frames();
+      expect(prepare.mock.calls.filter(([source]) => /FROM business_systems/.test(source))).toEqual([]);
+    } finally {
+      prepare.mockRestore();
+    }
+    db.prepare("UPDATE business_systems SET url = 'https://wiki2.example.org/' WHERE id = 3").run();
+    try {
+      expect(await frames()).toContain('https://wiki2.example.org');
+      expect(await frames()).not.toContain('http://wiki.example.org:8088');
+    } finally {
+      db.prepare("UPDATE business_systems SET url = 'http://wiki.example.org:8088/' WHERE id = 3").run();
+    }
+    expect(await frames()).toContain('http://wiki.example.org:8088');
   });
 });
 

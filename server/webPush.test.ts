@@ -62,7 +62,10 @@ const received: Received[] = [];
 let answer = 201;
 
 async function api(userId: number, apiPath: string, body?: unknown): Promise<{ code: number; data: Record<string, unknown> }> {
-  const token = issueToken(srv.ctx.db, userId).accessToken;
+  return call(issueToken(srv.ctx.db, userId).accessToken, apiPath, body);
+}
+
+async function call(token: string, apiPath: string, body?: unknown): Promise<{ code: number; data: Record<string, unknown> }> {
   const r = await fetch(`${srv.url}/api/${apiPath}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -71,12 +74,17 @@ async function api(userId: number, apiPath: string, body?: unknown): Promise<{ c
   return (await r.json()) as { code: number; data: Record<string, unknown> };
 }
 
-async function subscribe(userId: number, name: string) {
+function subscription(name: string) {
   const keys = phoneKeys();
   const endpoint = `${endpointBase}/push/${name}`;
-  const token = JSON.stringify({ endpoint, keys: { p256dh: b64url(keys.ecdh.getPublicKey()), auth: b64url(keys.auth) } });
-  expect((await api(userId, 'im/v1/pushToken/save', { platform: 'webpush', token })).code).toBe(200);
-  return { keys, endpoint };
+  return { keys, endpoint, token: JSON.stringify({ endpoint, keys: { p256dh: b64url(keys.ecdh.getPublicKey()), auth: b64url(keys.auth) } }) };
+}
+
+/** Saves a new subscription for the user, by a session of its own or by the signed-in `as`. */
+async function subscribe(userId: number, name: string, as = issueToken(srv.ctx.db, userId).accessToken) {
+  const sub = subscription(name);
+  expect((await call(as, 'im/v1/pushToken/save', { platform: 'webpush', token: sub.token })).code).toBe(200);
+  return sub;
 }
 
 async function sendText(from: number, conversationId: number, content: string, extra: Record<string, unknown> = {}) {
@@ -121,7 +129,7 @@ describe('Web Push', () => {
     expect(Number(push.headers.ttl)).toBeGreaterThan(0);
     checkVapid(String(push.headers.authorization), lisi.endpoint, srv.ctx.webPush.publicKey);
     const payload = JSON.parse(decrypt(push.body, lisi.keys));
-    expect(payload).toMatchObject({ title: '张三', body: '下午三点开会', tag: `conversation-${single}`, data: { conversationId: single, atMe: 0 } });
+    expect(payload).toMatchObject({ title: '张三', body: '下午三点开会', tag: `conversation-${single}`, data: { conversationId: single, atMe: 0, userId: LISI } });
     expect(payload.data.messageId).toEqual(expect.any(Number));
   });
 
@@ -136,6 +144,16 @@ describe('Web Push', () => {
     expect(payload).toMatchObject({ title: group.group_name, body: '[有人@我]张三: @李四 看一下', data: { atMe: 2 } });
   });
 
+  it('sends a long text with its body cut, within the size push services take', async () => {
+    const lisi = await subscribe(LISI, 'lisi-long');
+    const single = (await api(ZHANG, 'im/v1/conversation/add', { target_user_id: LISI })).data.id as number;
+    received.length = 0;
+    await sendText(ZHANG, single, '长'.repeat(2000));
+    const push = received.find((r) => r.path === '/push/lisi-long');
+    expect(push!.body.length).toBeLessThanOrEqual(4096);
+    expect(JSON.parse(decrypt(push!.body, lisi.keys)).body).toMatch(/^长+…$/);
+  });
+
   it('forgets a subscription the push service no longer knows', async () => {
     await subscribe(LISI, 'gone');
     const single = (await api(ZHANG, 'im/v1/conversation/add', { target_user_id: LISI })).data.id as number;
@@ -146,6 +164,51 @@ describe('Web Push', () => {
       answer = 201;
     }
     expect(srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ? AND platform = 'webpush'").get(LISI)).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['signed out by a password change on another phone', async () => {
+      const other = issueToken(srv.ctx.db, LISI).accessToken;
+      const r = await call(other, 'usercenter/v1/account/settings/updatePwd', { old_password: srv.ctx.settings.demoPassword, new_password: 'Changed2027', is_forget: 0 });
+      expect(r.code).toBe(200);
+      await call(other, 'usercenter/v1/account/settings/updatePwd', { old_password: 'Changed2027', new_password: srv.ctx.settings.demoPassword, is_forget: 0 });
+    }],
+    ['whose token expired', async (session: string) => {
+      srv.ctx.db.prepare('UPDATE tokens SET expires_at = ? WHERE session = ?').run(Math.floor(Date.now() / 1000) - 1, session);
+    }],
+    ['whose account was disabled', async () => {
+      srv.ctx.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(LISI);
+    }],
+  ])('sends nothing to a session %s, and forgets its subscription', async (_what, end: (session: string) => Promise<void>) => {
+    const session = `ended-${Math.random()}`;
+    const token = issueToken(srv.ctx.db, LISI, session).accessToken;
+    await subscribe(LISI, 'ended', token);
+    const group = (await api(ZHANG, 'im/v1/conversation/add', { group_id: 1 })).data.id as number;
+    try {
+      await end(session);
+      received.length = 0;
+      await sendText(ZHANG, group, '还在吗');
+    } finally {
+      srv.ctx.db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(LISI);
+    }
+    expect(received.map((r) => r.path)).not.toContain('/push/ended');
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE session = ?').get(session)).toEqual({ n: 0 });
+  });
+
+  it('moves a subscription to whoever saved it last, so the user signed in before gets nothing on that browser', async () => {
+    const browser = subscription('shared');
+    const wangwu = 103;
+    for (const userId of [LISI, wangwu]) {
+      expect((await api(userId, 'im/v1/pushToken/save', { platform: 'webpush', token: browser.token })).code).toBe(200);
+    }
+    const toLisi = (await api(ZHANG, 'im/v1/conversation/add', { target_user_id: LISI })).data.id as number;
+    const toWangwu = (await api(ZHANG, 'im/v1/conversation/add', { target_user_id: wangwu })).data.id as number;
+    received.length = 0;
+    await sendText(ZHANG, toLisi, '给李四的');
+    expect(received.map((r) => r.path)).not.toContain('/push/shared');
+    await sendText(ZHANG, toWangwu, '给王五的');
+    const pushes = received.filter((r) => r.path === '/push/shared').map((r) => JSON.parse(decrypt(r.body, browser.keys)));
+    expect(pushes).toEqual([expect.objectContaining({ body: '给王五的', data: expect.objectContaining({ userId: wangwu }) })]);
   });
 
   it('gives the app its public key', async () => {

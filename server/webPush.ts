@@ -7,6 +7,7 @@ import type { DB } from './db.js';
 import { sql } from './db.js';
 import type { MessageRow } from './im.js';
 import { messageRecord } from './im.js';
+import { nowSeconds } from './envelope.js';
 import { messageNotification } from '../src/utils/notification.js';
 
 export const VAPID_KEY_FILE = 'vapid.json';
@@ -75,6 +76,14 @@ export function parseSubscription(token: string, allowHttp = false): PushSubscri
   return { endpoint: url.toString(), keys: { p256dh: v.keys.p256dh, auth: v.keys.auth } };
 }
 
+interface PushTarget {
+  user_id: number;
+  session: string;
+  token: string;
+  /** 1 while the session has a token that still works. */
+  live: number;
+}
+
 export interface WebPushOptions {
   /** Contact the push services may use (VAPID "sub"). */
   subject?: string;
@@ -103,9 +112,15 @@ export class WebPush {
 
   /** The notification of a new message to each recipient's subscriptions (not the sender's own phones). */
   announce(m: MessageRow, origin: string): void {
-    const targets = sql(this.db, `SELECT pt.user_id, pt.session, pt.token FROM push_tokens pt
+    const rows = sql(this.db, `SELECT pt.user_id, pt.session, pt.token,
+        EXISTS (SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id AND u.status = 1
+          WHERE t.user_id = pt.user_id AND t.session = pt.session AND t.expires_at > ?) AS live
+      FROM push_tokens pt
       JOIN message_users mu ON mu.user_id = pt.user_id AND mu.message_id = ? AND mu.deleted = 0
-      WHERE pt.platform = ? AND pt.user_id <> ?`).all(m.id, WEB_PUSH_PLATFORM, m.sender_user_id) as { user_id: number; session: string; token: string }[];
+      WHERE pt.platform = ? AND pt.user_id <> ?`).all(nowSeconds(), m.id, WEB_PUSH_PLATFORM, m.sender_user_id) as PushTarget[];
+    // A session that ended (its token expired or revoked, the account disabled) gets nothing, and its subscription is forgotten.
+    for (const dead of rows.filter((r) => !r.live)) this.forget(dead.user_id, dead.session);
+    const targets = rows.filter((r) => r.live);
     if (targets.length === 0) return;
     const group = m.conversation_type === 2
       ? (sql(this.db, 'SELECT g.group_name FROM groups g JOIN conversations c ON c.group_id = g.id WHERE c.id = ?').get(m.conversation_id) as { group_name: string } | undefined)?.group_name ?? ''
@@ -115,11 +130,16 @@ export class WebPush {
       if (!subscription) continue;
       const record = messageRecord(this.db, m, t.user_id, origin);
       const n = messageNotification(record as Parameters<typeof messageNotification>[0], group, t.user_id);
-      const payload = JSON.stringify({ ...n, data: { ...n.data, atMe: record.at_me } });
+      // Named for its user: the phone shows nothing meant for someone else who was signed in there.
+      const payload = JSON.stringify({ ...n, data: { ...n.data, atMe: record.at_me, userId: t.user_id } });
       const sent = this.send(subscription, payload, t.user_id, t.session);
       this.pending.add(sent);
       void sent.finally(() => this.pending.delete(sent));
     }
+  }
+
+  private forget(userId: number, session: string): void {
+    sql(this.db, 'DELETE FROM push_tokens WHERE user_id = ? AND session = ? AND platform = ?').run(userId, session, WEB_PUSH_PLATFORM);
   }
 
   private async send(subscription: PushSubscriptionRecord, payload: string, userId: number, session: string): Promise<void> {
@@ -137,7 +157,7 @@ export class WebPush {
       });
       // The push service no longer knows the subscription: the phone unsubscribed or the browser dropped it.
       if (response.status === 404 || response.status === 410) {
-        sql(this.db, 'DELETE FROM push_tokens WHERE user_id = ? AND session = ? AND platform = ?').run(userId, session, WEB_PUSH_PLATFORM);
+        this.forget(userId, session);
       } else if (!response.ok) {
         this.opts.onError?.(new Error(`push service answered ${response.status}`));
       }

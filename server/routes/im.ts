@@ -52,9 +52,15 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A push subscription (its endpoint, keys) is longer than a device id.
     const token = strParam(b, 'token', { max: 4096 });
     if (!platform || !token) throw badRequest('缺少推送参数');
-    db.prepare(`INSERT INTO push_tokens (user_id, session, platform, token, update_time) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, session, platform) DO UPDATE SET token = excluded.token, update_time = excluded.update_time`)
-      .run(s.userId, s.session, platform, token, nowSeconds());
+    db.transaction(() => {
+      // A phone's token belongs to the session that saved it last: one who signs in after another on the same
+      // browser must not have the other's messages pushed to it.
+      db.prepare('DELETE FROM push_tokens WHERE platform = ? AND token = ? AND NOT (user_id = ? AND session = ?)')
+        .run(platform, token, s.userId, s.session);
+      db.prepare(`INSERT INTO push_tokens (user_id, session, platform, token, update_time) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, session, platform) DO UPDATE SET token = excluded.token, update_time = excluded.update_time`)
+        .run(s.userId, s.session, platform, token, nowSeconds());
+    })();
     return ok(null);
   });
 

@@ -31,12 +31,17 @@ export function sortByRole<T extends { role?: number }>(list: readonly T[]): T[]
   return [...list].sort((a, b) => rank(b) - rank(a));
 }
 
+/** The group's whole member list, empty when the answer holds none; fails when the call does. */
+export async function loadGroupMembers(groupId: number): Promise<GroupMemberEntry[]> {
+  const res = await request<{ list?: unknown }>('im/v1/group/member/list', 'GET', { group_id: groupId });
+  const list = res.data?.list;
+  return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as GroupMemberEntry[]) : [];
+}
+
 /** The group's whole member list; empty when the call fails or the answer holds none. */
 export async function fetchGroupMembers(groupId: number): Promise<GroupMemberEntry[]> {
   try {
-    const res = await request<{ list?: unknown }>('im/v1/group/member/list', 'GET', { group_id: groupId });
-    const list = res.data?.list;
-    return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as GroupMemberEntry[]) : [];
+    return await loadGroupMembers(groupId);
   } catch (err) {
     platform().log.debug('group members not loaded', err);
     return [];

@@ -9,6 +9,18 @@ export type NotifiedMessage = Pick<
   'conversation_id' | 'conversation_type' | 'message_type' | 'content' | 'status' | 'sender_user_id' | 'sender_user_name' | 'at_me'
 > & { id?: MessageRecord['id']; server_id?: MessageRecord['server_id'] };
 
+/**
+ * Characters of a notification's body: a phone shows a few lines, and a push whose encrypted payload passes
+ * 4 096 bytes is refused by the push services.
+ */
+export const NOTIFICATION_BODY_MAX = 120;
+
+/** The text cut to `max` characters (whole ones: an emoji's two halves stay together), an ellipsis marking the cut. */
+function capped(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
 /** One notification per conversation: a newer one replaces it. */
 export function notificationTag(conversationId: number | string): string {
   return `conversation-${conversationId}`;
@@ -23,7 +35,7 @@ export function messageNotification(message: NotifiedMessage, groupName: string,
   const preview = lastMessagePreview({ last_message: message as MessageRecord }, me);
   return {
     title: group ? groupName || '群聊' : message.sender_user_name || '新消息',
-    body: `${mentionMark(message.at_me)}${preview || '[新消息]'}`,
+    body: capped(`${mentionMark(message.at_me)}${preview || '[新消息]'}`, NOTIFICATION_BODY_MAX),
     tag: notificationTag(message.conversation_id),
     data: { conversationId: Number(message.conversation_id), messageId: message.server_id ?? message.id ?? null },
   };

@@ -5,11 +5,10 @@ import type { FileSystem, Installer } from '../types';
 import { VERSION_CODE } from '@/config/app';
 import { UPDATE_PUBLIC_KEY } from '@/config/settings';
 import { packageFileUrl } from '../updatePackage';
+import { WORKER_NAMES } from './workerNames';
 
-/** Shared with the service worker: where it reads which build is current. */
-export const BUILD_META_CACHE = 'tavorix-meta';
-export const CURRENT_BUILD_KEY = '/__build/current';
-export const WAITING_BUILD_KEY = '/__build/waiting';
+// Shared with the service worker: where it reads which build is current.
+const { META_CACHE, CURRENT_BUILD_KEY, WAITING_BUILD_KEY, BUILD_CACHE_PREFIX } = WORKER_NAMES;
 
 export function createWebInstaller(fs: () => FileSystem | null): Installer {
   return {
@@ -23,7 +22,7 @@ export function createWebInstaller(fs: () => FileSystem | null): Installer {
       const { verifyUpdate } = await import('../updateVerify');
       const scope = worker.scope;
       const decoded = await verifyUpdate(await files.readFile(path), expect, UPDATE_PUBLIC_KEY, VERSION_CODE, scope);
-      const name = `tavorix-build-${decoded.manifest.version_code}-${expect.sha256.slice(0, 16)}`;
+      const name = `${BUILD_CACHE_PREFIX}${decoded.manifest.version_code}-${expect.sha256.slice(0, 16)}`;
       await caches.delete(name);
       const cache = await caches.open(name);
       try {
@@ -37,13 +36,13 @@ export function createWebInstaller(fs: () => FileSystem | null): Installer {
         await caches.delete(name);
         throw error;
       }
-      const meta = await caches.open(BUILD_META_CACHE);
+      const meta = await caches.open(META_CACHE);
       await meta.put(WAITING_BUILD_KEY, Response.json({ cache: name, version_code: decoded.manifest.version_code }));
     },
     restart() {
       void (async () => {
         try {
-          const meta = await caches.open(BUILD_META_CACHE);
+          const meta = await caches.open(META_CACHE);
           const waiting = await meta.match(WAITING_BUILD_KEY);
           if (waiting) {
             await meta.put(CURRENT_BUILD_KEY, waiting);

@@ -5,10 +5,9 @@
 
 // Filled in by the build: { id, version_code, files }; null where nothing is to be cached (development).
 const BUILD = __BUILD__;
-const META = 'tavorix-meta';
-const CURRENT = '/__build/current';
-const WAITING = '/__build/waiting';
-const PREFIX = 'tavorix-build-';
+// Names shared with the app (src/platform/web/workerNames.ts), written in by the build.
+const NAMES = __NAMES__;
+const { META_CACHE: META, CURRENT_BUILD_KEY: CURRENT, WAITING_BUILD_KEY: WAITING, BUILD_CACHE_PREFIX: PREFIX, NOTIFY_SETTINGS_KEY: NOTIFY_SETTINGS } = NAMES;
 // Served by the organisation's server, never from a build.
 const PASS = ['/api/', '/websocket/', '/__test/', '/app/', '/terms/', '/demo/', '/sw.js', '/build.json'];
 
@@ -70,8 +69,26 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(fromBuild(request, url));
 });
 
-// Written by the app (its push facility): who is signed in and which conversations are muted.
-const NOTIFY_SETTINGS = '/__notify/settings';
+const ICON = 'icons/icon-192.png';
+
+// Every push must show something (the subscription promised it): where the browser sees none it shows a
+// notice of its own, and some end the subscription. A push kept quiet shows this one line instead, without
+// sound, its content or its sender, one line however many come; the app closes it when it comes on screen.
+const QUIET_TITLE = '收到新消息';
+
+function showQuiet() {
+  return self.registration.showNotification(QUIET_TITLE, {
+    tag: NAMES.QUIET_NOTIFICATION_TAG,
+    silent: true,
+    data: {},
+    icon: self.registration.scope + ICON,
+  });
+}
+
+async function endSubscription() {
+  const subscription = await self.registration.pushManager.getSubscription();
+  if (subscription) await subscription.unsubscribe();
+}
 
 async function showPush(event) {
   let n = null;
@@ -86,10 +103,12 @@ async function showPush(event) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.some((w) => w.visibilityState === 'visible')) return;
   const settings = await pointer(NOTIFY_SETTINGS);
-  // Signed out on this phone since the push was sent.
-  if (settings && !settings.userId) return;
+  // Signed out on this phone: nothing is for it any more. Ending the subscription makes the server forget it.
+  if (settings && !settings.userId) return endSubscription();
+  // Sent to the user signed in here before, the one now signed in not yet registered with the server.
+  if (settings && data.userId !== undefined && Number(data.userId) !== Number(settings.userId)) return showQuiet();
   const muted = settings && Array.isArray(settings.muted) ? settings.muted : [];
-  if (muted.includes(Number(data.conversationId)) && !(Number(data.atMe) > 0)) return;
+  if (muted.includes(Number(data.conversationId)) && !(Number(data.atMe) > 0)) return showQuiet();
   // The app, still running in the background, may have shown this very message.
   const shown = await self.registration.getNotifications({ tag: n.tag });
   if (data.messageId !== undefined && data.messageId !== null && shown.some((s) => s.data && s.data.messageId === data.messageId)) return;
@@ -97,7 +116,7 @@ async function showPush(event) {
     body: typeof n.body === 'string' ? n.body : '',
     tag: n.tag,
     data,
-    icon: self.registration.scope + 'icons/icon-192.png',
+    icon: self.registration.scope + ICON,
   });
 }
 

@@ -146,3 +146,34 @@ describe('multi-select', () => {
     expect(texts(w)).toHaveLength(1);
   });
 });
+
+describe('the input bar through multi-select', () => {
+  it('pictures uploading meanwhile are sent, and the people picked to mention are still there after', async () => {
+    answer = (o) => {
+      if (o.url.includes('conversation/detail')) return envelope({ conversation: conversation({ conversation_type: 2, group_id: 9 }) });
+      if (o.url.includes('message/send')) return envelope({ id: 50 });
+      return envelope(null);
+    };
+    await getUserDatabase(ME).insertMultipleMessages([stored(1, '一')]);
+    const uploads: ((name: string) => void)[] = [];
+    vi.spyOn(node.http, 'upload').mockImplementation(
+      () => new Promise((resolve) => uploads.push((name) => resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: { file_name: name } }) }))),
+    );
+    node.media.chosenImages = [{ path: '/tmp/a.png', size: 3 }, { path: '/tmp/b.png', size: 3 }];
+    const w = await open({ conversation_type: 2, group_id: 9 });
+    await vi.waitFor(() => expect(texts(w)).toHaveLength(1));
+    bus.emit('atUser', { user_id: 2, user_name: '李四', avatar: '' });
+    await w.find('[data-test="more-switch"]').trigger('click');
+    await w.find('[data-test="more-album"]').trigger('click');
+    await vi.waitFor(() => expect(uploads).toHaveLength(2));
+
+    w.findComponent(MsgPopupControl).vm.$emit('multiSelect', stored(1, '一'));
+    await vi.waitFor(() => expect(w.find('.multi-select-bar').exists()).toBe(true));
+    uploads.forEach((done, i) => done(`p${i}.png`));
+    await vi.waitFor(() => expect(asked('message/send')).toHaveLength(2));
+
+    await w.find('.room-header__action').trigger('click');
+    await vi.waitFor(() => expect(w.find('.multi-select-bar').exists()).toBe(false));
+    expect(w.find('.bottom-operate__mentions').exists()).toBe(true);
+  });
+});

@@ -153,6 +153,8 @@ export class ChatRoomModel {
   /** The rows of the last older page read, and when it was asked for. */
   private olderRows = 0;
   private lastOlderAt = Number.NEGATIVE_INFINITY;
+  /** Server pages of older history on their way. */
+  private olderFills = 0;
   /** A refresh is waiting for the reader to come to rest. */
   private refreshing = false;
   /** The records taken by the last forward or delete of a selection. */
@@ -166,7 +168,8 @@ export class ChatRoomModel {
     if (Number(record.conversation_id) !== this.fields.id) return;
     const list = this.messages.value;
     const i = list.findIndex((m) => m.message_uuid === record.message_uuid);
-    if (i >= 0) list[i] = { ...record };
+    // The outbox's record knows nothing of multi-select: the row keeps its check.
+    if (i >= 0) list[i] = { ...record, is_checked: list[i].is_checked };
   };
 
   constructor(private readonly deps: RoomDeps) {
@@ -381,7 +384,9 @@ export class ChatRoomModel {
   private async fillFromServer(db: SQLiteIM, after: number, before: number | null): Promise<void> {
     const { request, fetchFile } = this.deps;
     const size = this.fields.pageSize;
-    this.loadingOlder.value = before !== null;
+    // A catch-up that ends meanwhile leaves the older page's spinner on.
+    const older = before !== null;
+    if (older) this.loadingOlder.value = ++this.olderFills > 0;
     try {
       const res = await request<{ list?: MessageRecord[] }>('im/v1/conversation/message/list', 'GET', {
         p: 1,
@@ -399,11 +404,11 @@ export class ChatRoomModel {
       const range = pageCoverage(after, before, listed.length < size, page.map((m) => Number(m.id)));
       if (range) {
         await db.coverage.cover(this.fields.id, range);
-        const coverage = await this.coverage(db);
-        this.covered = Promise.resolve(new Coverage([...coverage.ranges, range]));
+        // Chained on what is known at this moment: a fill that ends meanwhile keeps its stretch too.
+        this.covered = this.coverage(db).then((coverage) => new Coverage([...coverage.ranges, range]));
       }
     } finally {
-      this.loadingOlder.value = false;
+      if (older) this.loadingOlder.value = --this.olderFills > 0;
     }
   }
 
@@ -596,7 +601,6 @@ export class ChatRoomModel {
     }
   }
 
-  /** A sent message is deleted on the server and here; a failed one only here. */
   /** Deleting from the action bar asks first: there is no undo. */
   async confirmRemove(record: MessageRecord): Promise<void> {
     const { confirm } = await platform().feedback.modal({
@@ -608,6 +612,7 @@ export class ChatRoomModel {
     if (confirm && !this.closed) await this.remove(record);
   }
 
+  /** A sent message is deleted on the server and here; a failed one only here. */
   async remove(record: MessageRecord): Promise<void> {
     const { db, request } = this.deps;
     try {

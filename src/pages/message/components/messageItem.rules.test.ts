@@ -153,7 +153,7 @@ describe('merged record and quote', () => {
 describe('text', () => {
   it('links a www address with http:// in front', () => {
     expect(replaceURLWithHTMLLinks('看 www.a.com/x 吧')).toBe(
-      '看 <a href="http://www.a.com/x" target="_blank" rel="noopener noreferrer" style="text-decoration:underline">http://www.a.com/x</a> 吧',
+      '看 <a href="http://www.a.com/x" target="_blank" rel="noopener noreferrer">http://www.a.com/x</a> 吧',
     );
     expect(textIsInteractive('看 www.a.com/x 吧')).toBe(true);
     expect(textIsInteractive('看 www.a.com/x 吧#微笑;')).toBe(false);

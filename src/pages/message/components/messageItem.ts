@@ -170,8 +170,8 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * Escapes the text and turns each web address into an underlined link; addresses without "http"
- * get "http://" in front, in the target and in the shown text alike.
+ * Escapes the text and turns each web address into a link, underlined by the style sheet (the policy refuses
+ * inline styles); addresses without "http" get "http://" in front, in the target and in the shown text alike.
  */
 export function replaceURLWithHTMLLinks(text: string): string {
   let html = '';
@@ -181,7 +181,7 @@ export function replaceURLWithHTMLLinks(text: string): string {
     html += escapeHtml(text.slice(last, start));
     const address = /^http/i.test(match[0]) ? match[0] : `http://${match[0]}`;
     const safe = escapeHtml(address);
-    html += `<a href="${safe}" target="_blank" rel="noopener noreferrer" style="text-decoration:underline">${safe}</a>`;
+    html += `<a href="${safe}" target="_blank" rel="noopener noreferrer">${safe}</a>`;
     last = start + match[0].length;
   }
   return html + escapeHtml(text.slice(last));

@@ -113,6 +113,8 @@ describe('notice HTML under the page policy', () => {
     // Text that only looks like an attribute is the notice's words.
     ['<p>set style="bold" onload=1 here</p>', '<p>set style="bold" onload=1 here</p>'],
     ['<p data-style="1" styled="2">x</p>', '<p data-style="1" styled="2">x</p>'],
+    // What follows the last ">" holds no whole tag and is kept as it is.
+    ['<b onclick=1>a</b> 1 < 2 <i onclick=2', '<b>a</b> 1 < 2 <i onclick=2'],
   ])('carries %s without a style attribute or handler for the parser', (html, out) => {
     expect(quietInlineAttributes(html)).toBe(out);
   });

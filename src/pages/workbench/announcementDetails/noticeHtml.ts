@@ -118,13 +118,15 @@ const ATTRIBUTE = /(\s+)([^\s=/>]+)((?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)/g
  * result; a tag this misses is only reported, never run.
  */
 export function quietInlineAttributes(html: string): string {
-  return html.replace(TAG, (tag) => {
+  // No tag ends after the last ">": left alone, each "<" there would be tried against the whole rest.
+  const end = html.lastIndexOf('>') + 1;
+  return html.slice(0, end).replace(TAG, (tag) => {
     const name = /^<[^\s/>]+/.exec(tag)![0];
     return name + tag.slice(name.length).replace(ATTRIBUTE, (attribute, space: string, attrName: string, value: string) => {
       if (/^on[a-z]+$/i.test(attrName)) return '';
       return /^style$/i.test(attrName) ? `${space}${STYLE}${value}` : attribute;
     });
-  });
+  }) + html.slice(end);
 }
 
 /** Puts the kept styles of a drawn notice on its elements, through the DOM as the policy allows. */

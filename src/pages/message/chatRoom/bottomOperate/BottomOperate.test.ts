@@ -59,6 +59,23 @@ describe('emoji panel', () => {
 });
 
 it.each([
+  ['into an empty box', '', 0, '撤回的话', 4],
+  ['at the cursor of what is being typed', '你好', 1, '你撤回的话好', 5],
+  ['after what is typed', '你好', 2, '你好撤回的话', 6],
+])('重新编辑 puts the revoked text %s', async (_name, typed, cursor, expected, caret) => {
+  const w = draw();
+  const box = w.find('textarea');
+  await box.setValue(typed);
+  (box.element as HTMLTextAreaElement).setSelectionRange(cursor, cursor);
+  await box.trigger('blur');
+  (w.vm as unknown as { restoreText(text: string): void }).restoreText('撤回的话');
+  await nextTick();
+  await nextTick();
+  const el = box.element as HTMLTextAreaElement;
+  expect([el.value, el.selectionStart]).toEqual([expected, caret]);
+});
+
+it.each([
   [0, '0″'],
   [5400, '5″'],
   [49999, '49″'],
@@ -236,6 +253,18 @@ describe('press to talk', () => {
     expect(w.emitted('sendMedia')).toEqual(outcome === 'sent' ? [[3, [{ path: '/tmp/a.mp3', duration: 2 }]]] : undefined);
     expect(toast.mock.calls).toEqual(outcome === 'short' ? [['说话时间太短', { icon: 'fail' }]] : []);
   });
+});
+
+it('leaving the room while holding stops the microphone', async () => {
+  vi.useFakeTimers();
+  vi.spyOn(voiceManager, 'start').mockReturnValue(new Promise(() => undefined));
+  const stop = vi.spyOn(voiceManager, 'stop').mockImplementation(() => undefined);
+  const w = draw();
+  await w.find('[data-test="voice-switch"]').trigger('click');
+  await w.find('[data-test="press-to-talk"]').trigger('touchstart', { touches: [{ clientY: 500 }] });
+  vi.advanceTimersByTime(300);
+  w.unmount();
+  expect(stop).toHaveBeenCalledTimes(1);
 });
 
 it('a microphone that cannot be used says so instead of flashing and ending', async () => {

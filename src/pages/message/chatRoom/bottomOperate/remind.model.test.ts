@@ -27,12 +27,37 @@ describe('the @ member picker', () => {
     expect(model.chosen).toEqual([]);
   });
 
-  it('opens on all members when the bar holds that choice, and on nobody when the list cannot be had', async () => {
+  it('opens on all members when the bar holds that choice', async () => {
     const model = new RemindModel();
     await model.open(1, me(), [{ user_id: 1, user_name: '全体成员', is_checked: true, is_all: true }]);
     expect(model.all).toBe(true);
+  });
+
+  it('a list that cannot be had keeps the one held with its checks, and before any the bar’s people stay chosen', async () => {
+    const li = { user_id: 102, user_name: '李四', is_checked: true };
+    const model = new RemindModel();
     await t.server.fail('im/v1/group/member/list', 1, 'error');
+    await model.open(1, me(), [li]);
+    expect(model.chosen).toMatchObject([li]);
+    await model.open(1, me(), [li]);
+    model.tapMember(model.members.find((m) => m.user_id === 103)!);
+    await t.server.fail('im/v1/group/member/list', 1, 'error');
+    await model.open(1, me(), model.chosen);
+    expect(model.members).toHaveLength(8);
+    expect(model.chosen.map((m) => m.user_id)).toEqual([102, 103]);
+  });
+
+  it('only the newest opening’s list lands, and what is tapped while it loads stays checked', async () => {
+    const model = new RemindModel();
     await model.open(1, me(), []);
-    expect([model.members, model.all]).toEqual([[], false]);
+    // The first of two openings is answered last.
+    await t.server.fail('im/v1/group/member/list', 1, 'delay', 300);
+    const first = model.open(1, me(), []);
+    const second = model.open(1, me(), [{ user_id: 102, user_name: '李四' }]);
+    model.tapMember(model.members.find((m) => m.user_id === 103)!);
+    await second;
+    model.tapMember(model.members.find((m) => m.user_id === 104)!);
+    await first;
+    expect(model.chosen.map((m) => m.user_id)).toEqual([102, 103, 104]);
   });
 });

@@ -88,6 +88,8 @@ export function useVoiceGestures(send: (recording: { path: string; duration: num
     voiceManager.offStop(onRecorderStop);
     if (voiceTimer) clearTimeout(voiceTimer);
     if (talkClock) clearInterval(talkClock);
+    // Left while holding (the room closed): the microphone stops now, not at the time limit.
+    if (recording.value) voiceManager.stop();
   });
 
   return { recording, cancelArmed, talkStartedAt, talkNow, onVoiceStart, onVoiceMove, onVoiceEnd, onVoiceCancel };
