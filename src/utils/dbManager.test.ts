@@ -86,11 +86,9 @@ describe('schema and set-up', () => {
       'idx_conversation_group_id',
       'idx_conversation_server_id',
       'idx_message_conversation_time_server',
-      'idx_message_conversation_type',
       'idx_message_coverage',
       'idx_message_own_uuid',
       'idx_message_send_time',
-      'idx_message_server_id',
       'message_search_key_server_id',
     ]);
   });

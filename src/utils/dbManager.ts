@@ -6,7 +6,7 @@ import { CoverageQueries } from './db/coverage';
 import { MessageQueries, type MessageFilters } from './db/messages';
 import { debug, rollbackQuietly } from './db/quiet';
 import { isNumeric, sqlValue, type MessageInput, type MessageRow } from './db/rows';
-import { ownUuidIndex, runSchemaSteps, SETUP_STATEMENTS, triggersAt } from './db/schema';
+import { ownUuidIndex, runSchemaSteps, serverIdIndex, SETUP_STATEMENTS, triggersAt } from './db/schema';
 import { SearchIndex, BACKLOG_SLICE, type SearchConversation, type SearchHit } from './db/searchIndex';
 import { SCHEMA_STEPS } from './db/steps';
 import { sqlDriver, type SqlConnection, type SqlResult, type SqlValue } from './sql';
@@ -63,6 +63,8 @@ export class SQLiteIM {
     try {
       const results = await this.raw.batch([...SETUP_STATEMENTS, { sql: 'PRAGMA user_version' }]);
       for (const r of results) if (r.error) debug('db set-up step skipped', this.dbName, r.error);
+      // Like the upgrade statements, it leaves the rest of the set-up to run should it fail.
+      await serverIdIndex(this.raw).catch((err: unknown) => debug('db set-up step skipped', this.dbName, err));
       const version = await runSchemaSteps(this.raw, Number(results[results.length - 1].rows[0]?.user_version) || 0, SCHEMA_STEPS);
       // A dropped and re-made message table has lost its triggers.
       const triggers = triggersAt(version, SCHEMA_STEPS);
@@ -207,6 +209,11 @@ export class SQLiteIM {
 
   deleteMessagesByServerIds(serverIds: readonly unknown[]): Promise<SqlResult> {
     return this.messages.deleteMessagesByServerIds(serverIds);
+  }
+
+  /** Those of the server ids whose messages are stored here or were deleted on this device, as texts. */
+  heldOrDeleted(serverIds: readonly unknown[]): Promise<Set<string>> {
+    return this.messages.heldOrDeleted(serverIds);
   }
 
   /** Those of the server ids whose messages were deleted on this device, as texts. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodeFs } from '@/platform/node/fs';
 import type { FileSystem } from '@/platform';
 import { loginAs, startTestServer, waitFor, type AppState, type TestServer } from '@/test/harness';
-import { setSqlDriver } from '@/utils/sql';
+import { setSqlDriver, sqlDriver } from '@/utils/sql';
 import { createNodeDriver } from '@/utils/sql/nodeDriver';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { bus, type BusEvents } from '@/utils/bus';
@@ -254,6 +254,78 @@ describe('new messages', () => {
     expect(JSON.parse(String((await db().getMessageByServerId(880002))?.content_extra))).toEqual({ type: 'image', url: key, fileName: 'c.png' });
     expect(app.platform.feedback.toasts).toEqual([]);
     expect(emitted('messageReceived')).toHaveLength(1);
+  });
+});
+
+describe('a burst stored together', () => {
+  const handleAll = (frames: unknown[]) => Promise.all(frames.map((f) => app.user._handleWebSocketMessage(f)));
+
+  it('stores each new message once, leaves held and deleted ones as they are, and acknowledges every delivery', async () => {
+    await db().insertMultipleMessages([{ ...textMessage(884001, { content: '已读过' }), server_id: 884001, read_count: 1, unread_count: 0 }]);
+    await db().insertMultipleMessages([{ ...textMessage(884002), server_id: 884002 }]);
+    await db().deleteMessagesByServerIds([884002]);
+    await handleAll([
+      frame(1, textMessage(884003)),
+      frame(1, textMessage(884001, { uuid: 'held', content: '重复' })),
+      frame(1, textMessage(884002, { uuid: 'deleted' })),
+      frame(1, textMessage(884004)),
+      frame(1, textMessage(884003, { uuid: 'twice', content: '又一次' })),
+    ]);
+    expect(emitted('messageReceived')).toHaveLength(2);
+    expect(await db().getMessageByServerId(884001)).toMatchObject({ content: '已读过', read_count: 1, unread_count: 0 });
+    expect(await db().getMessageByServerId(884002)).toBeUndefined();
+    expect(await db().getMessageByServerId(884003)).toMatchObject({ content: 'hello 884003' });
+    expect(await db().getMessageByServerId(884004)).toMatchObject({ content: 'hello 884004', unread_count: 1 });
+    await waitFor(() => acks().length === 5, 'every acknowledgement');
+    expect(new Set(acks())).toEqual(new Set(['delivery-884003', 'held', 'deleted', 'delivery-884004', 'twice']));
+  });
+
+  it('a row the database refuses costs only itself: the others are stored and every delivery acknowledged', async () => {
+    const raw = sqlDriver().open(db().dbName);
+    await raw.run("CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON message WHEN NEW.content = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    try {
+      await handleAll([885001, 885002, 885003].map((id) => frame(1, textMessage(id, id === 885002 ? { content: 'refused' } : {}))));
+    } finally {
+      await raw.run('DROP TRIGGER refuse_one');
+    }
+    expect(await db().getMessageByServerId(885001)).toBeDefined();
+    expect(await db().getMessageByServerId(885002)).toBeUndefined();
+    expect(await db().getMessageByServerId(885003)).toBeDefined();
+    expect(emitted('messageReceived')).toHaveLength(2);
+    await waitFor(() => acks().length === 3, 'every acknowledgement');
+  });
+
+  it('a file message does not hold back the text after it; a revocation right behind waits and finds its message', async () => {
+    const key = await uploadPng('later.png');
+    const download = app.platform.http.download.bind(app.platform.http);
+    let release = () => {};
+    const fetched = new Promise<void>((resolve) => (release = resolve));
+    app.platform.http.download = async (options) => (await fetched, download(options));
+    const picture = { message_type: 2, content_extra: JSON.stringify({ type: 'image', url: key, fileName: 'later.png' }) };
+    const withFile = app.user._handleWebSocketMessage(frame(1, textMessage(886001, picture)));
+    const text = app.user._handleWebSocketMessage(frame(1, textMessage(886002)));
+    const revoke = app.user._handleWebSocketMessage(frame(5, { message_id: 886002, uuid: 'revoke-886002' }));
+    await text;
+    expect(await db().getMessageByServerId(886002)).toMatchObject({ status: 1 });
+    expect(await db().getMessageByServerId(886001)).toBeUndefined();
+    release();
+    await Promise.all([withFile, revoke]);
+    expect(await db().getMessageByServerId(886001)).toBeDefined();
+    expect(await db().getMessageByServerId(886002)).toMatchObject({ status: 2, content: '对方撤回了一条消息' });
+  });
+
+  it('acknowledges a delivery only once its message is stored', async () => {
+    const seen: Promise<boolean>[] = [];
+    const request = app.platform.http.request.bind(app.platform.http);
+    app.platform.http.request = (options) => {
+      const uuid = (options.data as { uuid?: string } | undefined)?.uuid;
+      // Asked at the moment the acknowledgement goes: the database answers in the order it was asked.
+      if (options.url.endsWith('im/v1/message/callback') && uuid) seen.push(db().getMessageByServerId(Number(uuid.slice(9))).then(Boolean));
+      return request(options);
+    };
+    await handleAll([887001, 887002, 887003].map((id) => frame(1, textMessage(id))));
+    await waitFor(() => seen.length === 3, 'the acknowledgements');
+    expect(await Promise.all(seen)).toEqual([true, true, true]);
   });
 });
 

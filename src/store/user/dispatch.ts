@@ -1,12 +1,12 @@
-// What the signed-in app does with each frame the server pushes: new messages are acknowledged,
-// their files fetched, stored and announced; revocations, read counts and user changes are applied.
+// What the signed-in app does with each frame the server pushes: new messages have their files fetched,
+// are stored, announced and acknowledged; revocations, read counts and user changes are applied.
 import { platform } from '@/platform';
 import { bus } from '@/utils/bus';
 import { request } from '@/utils/service';
 import { getUserDatabase } from '@/utils/dbManagerFactory';
 import { settleUnsentMessages } from '@/utils/unsentMessages';
-import type { MessageRow, SQLiteIM } from '@/utils/dbManager';
-import { revokeNotice } from '@/utils/im';
+import { isNumeric, type MessageInput, type MessageRow, type SQLiteIM } from '@/utils/dbManager';
+import { isMediaType, revokeNotice } from '@/utils/im';
 import { serverMessageRow } from '@/utils/serverMessage';
 import { useChatStore } from '@/store/modules/chat';
 import { FrameType, MessageStatus } from '@/types/im';
@@ -15,6 +15,7 @@ import type { SessionDeliveries } from './deliveries';
 import type { Outbox } from '@/utils/outbox';
 import { notifyNewMessage } from './notify';
 import { notificationTag } from '@/utils/notification';
+import { FrameOrder } from './frameOrder';
 
 /** A frame as the socket client hands it over. */
 export interface IncomingFrame {
@@ -28,6 +29,8 @@ export interface DispatchHost {
   info: UserInfo | null;
   /** The session's acknowledgements and receipts; none while nobody is signed in. */
   deliveries: SessionDeliveries | null;
+  /** The order of the session's frames; none while nobody is signed in. */
+  frames: FrameOrder<Arrival> | null;
   /** The session's unsent messages; none while nobody is signed in. */
   outbox?: Outbox | null;
   get(notify?: boolean): Promise<void>;
@@ -37,6 +40,20 @@ export interface DispatchHost {
 
 export type FrameContent = Record<string, unknown>;
 type ChatStore = ReturnType<typeof useChatStore>;
+
+/** A new message waiting for its batch, with what its frame was handled with. */
+export interface Arrival {
+  content: FrameContent;
+  chat: ChatStore;
+  db: SQLiteIM;
+  lane: SessionDeliveries;
+  userId: number;
+}
+
+/** The frame order of a new session. */
+export function newFrameOrder(): FrameOrder<Arrival> {
+  return new FrameOrder(storeArrivals);
+}
 
 function isFrame(value: unknown): value is IncomingFrame {
   return typeof value === 'object' && value !== null && typeof (value as IncomingFrame).content === 'string';
@@ -48,8 +65,12 @@ function hasId(id: unknown): boolean {
 
 /** A message this phone already stores, or one its user deleted here: a frame of it changes nothing. */
 async function isHeldOrDeleted(db: SQLiteIM, serverId: unknown): Promise<boolean> {
-  if (await db.getMessageByServerId(serverId)) return true;
-  return (await db.deletedOnDevice([serverId])).size > 0;
+  if (!isNumeric(serverId)) throw new Error('Invalid serverId provided for query');
+  return (await db.heldOrDeleted([serverId])).size > 0;
+}
+
+function dropped(err: unknown): void {
+  platform().log.debug('frame dropped', err instanceof Error ? err.message : err);
 }
 
 /** Handles one frame; never fails. Frames that cannot be read, or come before the user is known, are dropped. */
@@ -58,7 +79,8 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     const userId = store.info?.id;
     // Taken once: a frame still being handled when the session ends owes nothing to the next one.
     const lane = store.deliveries;
-    if (userId === undefined || userId === null || !lane || !isFrame(frame)) return;
+    const order = store.frames;
+    if (userId === undefined || userId === null || !lane || !order || !isFrame(frame)) return;
     const chat = useChatStore();
     const db = await getUserDatabase(userId);
     let content: unknown;
@@ -83,15 +105,14 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
     }
     if (typeof content !== 'object' || content === null || Array.isArray(content)) return;
     const body = content as FrameContent;
-    if (hasId(body.id) && (await isHeldOrDeleted(db, body.id))) {
-      // Acknowledged all the same: unacknowledged, it comes again after every new login.
-      if (frame.type === FrameType.NEW_MESSAGE) void lane.acknowledge(body.uuid);
+    if (frame.type === FrameType.NEW_MESSAGE) {
+      await receiveNewMessage({ content: body, chat, db, lane, userId: Number(userId) }, order);
       return;
     }
+    // After everything that came before it: a revocation or a read count finds its message stored.
+    await order.settled();
+    if (hasId(body.id) && (await isHeldOrDeleted(db, body.id))) return;
     switch (frame.type) {
-      case FrameType.NEW_MESSAGE:
-        await handleMessageType1(body, chat, db, lane, userId);
-        break;
       case FrameType.READ_STATUS:
         await handleMessageType4(body, db, lane);
         break;
@@ -105,24 +126,119 @@ export async function handleWebSocketMessage(store: DispatchHost, frame: unknown
         break;
     }
   } catch (err) {
-    platform().log.debug('frame dropped', err instanceof Error ? err.message : err);
+    dropped(err);
   }
 }
 
-export async function handleMessageType1(
+/**
+ * A new message joins the batch gathering. A media message goes alone, as its file is fetched first: the
+ * messages after it do not wait for that, the other frames after it do.
+ */
+async function receiveNewMessage(arrival: Arrival, order: FrameOrder<Arrival>): Promise<void> {
+  const { content, chat, db, lane, userId } = arrival;
+  // Its look-up cannot be made.
+  if (hasId(content.id) && !isNumeric(content.id)) return dropped(new Error('Invalid serverId provided for query'));
+  if (!isMediaType(content.message_type)) return order.add(arrival);
+  return order.track(async () => {
+    try {
+      if (hasId(content.id) && (await isHeldOrDeleted(db, content.id))) void lane.acknowledge(content.uuid);
+      else await handleMessageType1(content, chat, db, lane, userId);
+    } catch (err) {
+      dropped(err);
+    }
+  });
+}
+
+/** One batch of new messages, stored by database: a batch is one session's, whose user does not change. */
+async function storeArrivals(arrivals: Arrival[]): Promise<void> {
+  let start = 0;
+  while (start < arrivals.length) {
+    const { chat, db, lane, userId } = arrivals[start];
+    let end = start + 1;
+    while (end < arrivals.length && arrivals[end].db === db) end++;
+    try {
+      await storeFresh(arrivals.slice(start, end).map((a) => a.content), chat, db, lane, userId);
+    } catch (err) {
+      dropped(err);
+    }
+    start = end;
+  }
+}
+
+/** Those held or deleted here (found in one read) are only acknowledged, the others stored together. */
+async function storeFresh(contents: FrameContent[], chat: ChatStore, db: SQLiteIM, lane: SessionDeliveries, userId: number): Promise<void> {
+  const held = await db.heldOrDeleted(contents.filter((c) => hasId(c.id)).map((c) => c.id));
+  const fresh: FrameContent[] = [];
+  for (const content of contents) {
+    if (hasId(content.id)) {
+      const key = String(content.id);
+      // Acknowledged all the same: unacknowledged, it comes again after every new login.
+      if (held.has(key)) {
+        void lane.acknowledge(content.uuid);
+        continue;
+      }
+      // The same delivery twice in one batch is stored once.
+      held.add(key);
+    }
+    fresh.push(content);
+  }
+  if (fresh.length) await storeNewMessages(fresh, chat, db, lane, userId);
+}
+
+export function handleMessageType1(
   content: FrameContent,
   chat: ChatStore,
   db: SQLiteIM,
   lane: SessionDeliveries,
   currentUserId: number | string,
 ): Promise<void> {
-  void lane.acknowledge(content.uuid);
-  if (Number(content.conversation_id) === chat.conversationId && chat.conversationId !== 0) lane.scheduleReceipt(chat.conversationId, (id) => chat.readMessage(id));
-  else void chat.getConversationUnReadCount();
-  const row = await serverMessageRow(content, currentUserId);
-  await db.insertMultipleMessages([{ ...row, read_count: 0, unread_count: 1 }]);
-  bus.emit('messageReceived');
-  void notifyNewMessage(row, Number(currentUserId));
+  return storeNewMessages([content], chat, db, lane, currentUserId);
+}
+
+/**
+ * New messages not held here: the open room's receipt or the unread count, then their rows (a media message's
+ * file fetched first), stored in one insert, each announced. Every delivery is acknowledged once its message
+ * is stored, not before: a page closed in between gets it again on its next connection.
+ */
+async function storeNewMessages(
+  contents: readonly FrameContent[],
+  chat: ChatStore,
+  db: SQLiteIM,
+  lane: SessionDeliveries,
+  currentUserId: number | string,
+): Promise<void> {
+  try {
+    const open = chat.conversationId;
+    const inOpenRoom = (content: FrameContent): boolean => open !== 0 && Number(content.conversation_id) === open;
+    if (contents.some(inOpenRoom)) lane.scheduleReceipt(open, (id) => chat.readMessage(id));
+    if (!contents.every(inOpenRoom)) void chat.getConversationUnReadCount();
+    const rows = await Promise.all(contents.map((content) => serverMessageRow(content, currentUserId)));
+    const stored = await storeRows(db, rows.map((row) => ({ ...row, read_count: 0, unread_count: 1 })));
+    for (let i = 0; i < stored.length; i++) bus.emit('messageReceived');
+    // A conversation's notification shows its newest message: the older ones of a batch would only be
+    // replaced, and shown together they could land in any order.
+    const newest = new Map<number, (typeof stored)[number]>();
+    for (const row of stored) newest.set(Number(row.conversation_id), row);
+    for (const row of newest.values()) void notifyNewMessage(row, Number(currentUserId));
+  } finally {
+    for (const content of contents) void lane.acknowledge(content.uuid);
+  }
+}
+
+/** The rows in one insert; when it fails, each on its own, so a row refused costs only itself. The rows stored. */
+async function storeRows<R extends MessageInput>(db: SQLiteIM, rows: R[]): Promise<R[]> {
+  try {
+    await db.insertMultipleMessages(rows);
+    return rows;
+  } catch (err) {
+    if (rows.length === 1) {
+      dropped(err);
+      return [];
+    }
+  }
+  const alone = await Promise.allSettled(rows.map((row) => db.insertMultipleMessages([row])));
+  alone.forEach((outcome) => outcome.status === 'rejected' && dropped(outcome.reason));
+  return rows.filter((_, i) => alone[i].status === 'fulfilled');
 }
 
 export function handleMessageType2(frame: IncomingFrame, lane: SessionDeliveries): void {

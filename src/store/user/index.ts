@@ -25,6 +25,7 @@ import {
   handleMessageType5,
   handleMessageType6,
   handleWebSocketMessage,
+  newFrameOrder,
   type FrameContent,
   type IncomingFrame,
 } from './dispatch';
@@ -78,10 +79,12 @@ export const useUserStore = defineStore('user', () => {
   let infoFromEarlierSession = false;
   // Per session: a restored one has it from the start, a login makes a new one, a logout drops it.
   let deliveries: SessionDeliveries | null = token.value ? new SessionDeliveries() : null;
+  let frames = token.value ? newFrameOrder() : null;
 
   function startDeliveries(): void {
     deliveries?.close();
     deliveries = new SessionDeliveries();
+    frames = newFrameOrder();
     outbox?.close();
     outbox = null;
   }
@@ -192,6 +195,7 @@ export const useUserStore = defineStore('user', () => {
     isWsConnected.value = false;
     deliveries?.close();
     deliveries = null;
+    frames = null;
     outbox?.close();
     outbox = null;
     sharePushSettings(0);
@@ -352,6 +356,9 @@ export const useUserStore = defineStore('user', () => {
     },
     get deliveries() {
       return deliveries;
+    },
+    get frames() {
+      return frames;
     },
     get outbox() {
       return sessionOutbox();

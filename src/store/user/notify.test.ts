@@ -76,6 +76,29 @@ describe('notifications while hidden', () => {
     ]);
   });
 
+  it('a burst shows each conversation\'s newest message, once', async () => {
+    let shows = 0;
+    const show = app.platform.push.show.bind(app.platform.push);
+    app.platform.push.show = (n) => (shows++, show(n));
+    const message = (id: number, conversation: number, content: string) => ({
+      type: 1,
+      content: JSON.stringify({
+        id, uuid: `d-${id}`, conversation_id: conversation, conversation_type: conversation === group ? 2 : 1, message_type: 1, content,
+        message_uuid: randomUUID(), sender_user_id: 101, sender_user_name: '张三', status: 1, send_time: 1700000000,
+      }),
+    });
+    await Promise.all(
+      [message(991001, group, '一'), message(991002, single, '甲'), message(991003, group, '二'), message(991004, group, '三')].map((f) =>
+        app.user._handleWebSocketMessage(f),
+      ),
+    );
+    await waitFor(() => shows === 2, 'the notifications');
+    expect(shownBody(group)).toBe('张三: 三');
+    expect(shownBody(single)).toBe('甲');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shows).toBe(2);
+  });
+
   it('a revoked message takes its notification with it', async () => {
     await send(single, '发错了');
     await waitFor(() => shownBody(single) === '发错了', 'notification');

@@ -249,6 +249,18 @@ export class MessageQueries {
     return deleted;
   }
 
+  /** Those of the server ids whose messages this phone stores or its user deleted here, as texts: one read. */
+  async heldOrDeleted(serverIds: readonly unknown[]): Promise<Set<string>> {
+    if (serverIds.length === 0) return new Set();
+    const params = serverIds.map(sqlValue);
+    const list = marks(params.length);
+    const result = await this.conn.run(
+      `SELECT server_id FROM message WHERE server_id IN (${list}) UNION SELECT server_id FROM message_deleted WHERE server_id IN (${list})`,
+      [...params, ...params],
+    );
+    return new Set(result.rows.map((r) => String(r.server_id)));
+  }
+
   /** Those of the server ids whose messages were deleted on this device, as texts. */
   async deletedOnDevice(serverIds: readonly unknown[]): Promise<Set<string>> {
     if (serverIds.length === 0) return new Set();

@@ -53,14 +53,12 @@ const UPGRADE = [
   'ALTER TABLE message ADD COLUMN server_id INTEGER',
   'ALTER TABLE message ADD COLUMN at_me INTEGER DEFAULT 0',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_conversation_server_id ON conversation (server_id)',
-  'CREATE UNIQUE INDEX IF NOT EXISTS idx_message_server_id ON message (server_id)',
 ];
 
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_conversation_group_id ON conversation (group_id)',
   'CREATE INDEX IF NOT EXISTS idx_conversation_conversation_type ON conversation (conversation_type)',
   'CREATE INDEX IF NOT EXISTS idx_conversation_create_time ON conversation (create_time)',
-  'CREATE INDEX IF NOT EXISTS idx_message_conversation_type ON message (conversation_type)',
   'CREATE INDEX IF NOT EXISTS idx_message_send_time ON message (send_time)',
   // A chat room pages one conversation newest first; without this the send_time index walks every
   // conversation's rows to reach a deep page of a quiet one. The server id sorts out a second's rows.
@@ -125,4 +123,20 @@ export async function runSchemaSteps(conn: SqlConnection, version: number, steps
     reached = step.version;
   }
   return reached;
+}
+
+/**
+ * The server id is unique. A message table made with that constraint has an index of it already, and a
+ * second one would be written by every store: the index of its own is kept only for a table whose server
+ * id was added later.
+ */
+export async function serverIdIndex(conn: SqlConnection): Promise<void> {
+  const constrained = await conn.run(
+    "SELECT 1 FROM pragma_index_list('message') AS l, pragma_index_info(l.name) AS i WHERE l.origin = 'u' AND i.name = 'server_id'",
+  );
+  await conn.run(
+    constrained.rows.length
+      ? 'DROP INDEX IF EXISTS idx_message_server_id'
+      : 'CREATE UNIQUE INDEX IF NOT EXISTS idx_message_server_id ON message (server_id)',
+  );
 }

@@ -1,6 +1,6 @@
 // The chat room's data against the test server and the real SQLite engine: the load sequence, the
 // catch-up, device-only deletes, multi-select through reloads, and a room closed while loading.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginAs, startTestServer, waitFor, type AppState, type TestServer } from '@/test/harness';
 import { eg } from '@/test/factories';
 import { useChatStore } from '@/store/modules/chat';
@@ -204,6 +204,23 @@ describe('opening', () => {
     bus.emit('messageReceived');
     await new Promise((r) => setTimeout(r, 50));
     expect(model.messages.value).toEqual([]);
+  });
+});
+
+describe('a burst announced message by message', () => {
+  it('reads a short list again once for the announcements that come while a read is out', async () => {
+    await liSends('前面');
+    cacheRecord({ unread_count: 0 });
+    const model = makeRoom();
+    await model.open(room);
+    const reads = vi.spyOn(db(), 'getMessages');
+    await db().insertMultipleMessages(Array.from({ length: 100 }, (_, i) => eg.message({ server_id: 880000 + i, conversation_id: room, content: `连发${i}`, send_time: 9e12 + i })));
+    for (let i = 0; i < 100; i++) bus.emit('messageReceived');
+    await waitFor(() => model.messages.value[0]?.content === '连发99', 'the newest row');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(2);
+    reads.mockRestore();
+    model.close();
   });
 });
 

@@ -157,6 +157,8 @@ export class ChatRoomModel {
   private olderFills = 0;
   /** A refresh is waiting for the reader to come to rest. */
   private refreshing = false;
+  /** The one read again of a short list that waits for the read out now. */
+  private refreshAfter: Promise<void> | null = null;
   /** The records taken by the last forward or delete of a selection. */
   private selected: MessageRecord[] = [];
   private readonly onMessageRead = (id: number): void => {
@@ -254,7 +256,16 @@ export class ChatRoomModel {
    * scrolled back through, takes the page in front and keeps its older rows, so the reader stays where they are.
    */
   async refresh(): Promise<void> {
-    if (this.messages.value.length <= this.fields.pageSize) return this.reload();
+    if (this.messages.value.length <= this.fields.pageSize) {
+      // A burst announces each of its messages: those that come while a read is out share the one after it.
+      this.refreshAfter ??= this.listWork
+        .catch(() => undefined)
+        .then(() => {
+          this.refreshAfter = null;
+          return this.reload();
+        });
+      return this.refreshAfter;
+    }
     const { db } = this.deps;
     // One waits for the reader; those that come meanwhile are in its read.
     if (!db || this.refreshing) return;

@@ -8,7 +8,8 @@ import { messageCoverage } from './messageCoverage';
 import { ownUuidIndex } from './ownUuidIndex';
 import { searchIndex } from './searchIndex';
 import { searchKeySeconds } from './searchKeySeconds';
+import { unusedIndexes } from './unusedIndexes';
 import { uuidIndex } from './uuidIndex';
 
 /** In order of their numbers. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex, searchKeySeconds];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [deletedOnDevice, uuidIndex, searchIndex, conversationTimeServer, messageCoverage, foldedSearch, ownUuidIndex, searchKeySeconds, unusedIndexes];
