@@ -8,8 +8,11 @@ import { newestFirst, readRows, type MessageRow } from './rows';
 // not with the app's first screen.
 const typedText = () => import('../messageSearch');
 
-/** Rows of the backlog indexed per call: small enough to leave room for the screens' own calls. */
-export const BACKLOG_SLICE = 2000;
+/**
+ * Rows of the backlog indexed per call: small enough to leave room for the screens' own calls (a slice of
+ * 2 000 held the database for up to 190 ms, and a room opened meanwhile waited for it).
+ */
+export const BACKLOG_SLICE = 500;
 
 export interface SearchHit {
   conversation_id: number;

@@ -75,6 +75,21 @@ describe('opening a room', () => {
     await vi.waitFor(() => expect(texts(w)[0]).toContain('刚到'));
   });
 
+  it('offers N条新消息 from a full stored page before the server answers; a short one waits for the server', async () => {
+    // Alternate rows are this user's: the newest 20 hold 10 from the other side, so the first unread is not held.
+    const mine = (id: number): MessageRecord => ({ ...stored(id, `第${id}条`), sender_user_id: id % 2 ? 9 : ME });
+    await getUserDatabase(ME).insertMultipleMessages(Array.from({ length: 40 }, (_, i) => mine(i + 1)));
+    answer = (o) => (o.url.includes('conversation/detail') ? new Promise<HttpResponse>(() => undefined) : envelope(null));
+    const full = await open({ unread_count: 20 });
+    await vi.waitFor(() => expect(full.find('[data-test="unread-chip"]').text()).toBe('20条新消息'));
+
+    opened.splice(0).forEach((close) => close());
+    const short = await open({ unread_count: 50 });
+    await vi.waitFor(() => expect(short.find('[data-test="message-list"]').attributes('data-rows')).toBe('40'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(short.find('[data-test="unread-chip"]').exists()).toBe(false);
+  });
+
   it('puts the notice of a dissolved group in place of the input bar', async () => {
     answer = (o) => (o.url.includes('conversation/detail') ? envelope({ conversation: conversation({ status: 2 }) }) : envelope(null));
     const w = await open();

@@ -139,6 +139,13 @@ export class ChatRoomModel {
   manager: MessageManager | null = null;
   /** Set once the room is closed: a load still running stops at its next step. */
   closed = false;
+  /**
+   * Settles once the page this phone holds is listed on opening, before the server answers; true when
+   * that page is full, so whether it holds the first unread message is known without the server and the
+   * N条新消息 chip can be drawn with the rows rather than round trips later.
+   */
+  readonly storedListed: Promise<boolean>;
+  private listedStored: (full: Promise<boolean>) => void = () => undefined;
   /** Which stretches of this conversation's server history the phone holds in full. */
   private covered: Promise<Coverage> | null = null;
   /** The last read of the first page, which older pages wait for. */
@@ -173,7 +180,9 @@ export class ChatRoomModel {
     if (i >= 0) list[i] = { ...record, is_checked: list[i].is_checked };
   };
 
-  constructor(private readonly deps: RoomDeps) {}
+  constructor(private readonly deps: RoomDeps) {
+    this.storedListed = new Promise<boolean>((resolve) => (this.listedStored = resolve));
+  }
 
   get isGroup(): boolean {
     return this.fields.type === ConversationType.GROUP;
@@ -198,6 +207,7 @@ export class ChatRoomModel {
     this.fields.pageSize = Math.max(this.fields.pageSize, Number(cached?.unread_count) || 0);
     // What this phone holds shows at once: on a slow network the server can take seconds.
     const early = this.reload();
+    this.listedStored(early.then(() => this.messages.value.length >= this.fields.pageSize));
     // Sending a request costs the main thread a few milliseconds, just when the stored page is being drawn:
     // the requests go out once that page is on screen.
     await atMost(early.then(() => this.deps.drawn?.()), DETAIL_WAIT_MS);
