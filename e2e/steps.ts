@@ -99,15 +99,12 @@ export async function rowTexts(page: Page, prefix: string): Promise<string[]> {
  */
 export async function scrollBackTo(page: Page, text: string, seen?: { windows: string[][] }, prefix = text): Promise<void> {
   const list = room(page).locator('[data-test="message-list"]');
-  // One older page per reach of the end; bounded, so a page that never comes ends the test.
+  // Half a screen at a time, so that every row is drawn once on the way (a jump to the top draws only the rows
+  // there, and a row in the middle of the page just read may never be drawn); older pages come at the end.
+  // Bounded, so a page that never comes ends the test.
   for (let i = 0; i < 400 && (await room(page).locator('.message-item', { hasText: text }).count()) === 0; i++) {
-    if (seen) {
-      // Step by step, so that every row is drawn once on the way.
-      await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
-      seen.windows.push(await rowTexts(page, prefix));
-    } else {
-      await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-    }
+    await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
+    if (seen) seen.windows.push(await rowTexts(page, prefix));
     await list.evaluate((el) => el.dispatchEvent(new Event('scroll')));
     await page.waitForTimeout(150);
   }
