@@ -283,6 +283,18 @@ describe('insertMultipleMessages', () => {
   });
 });
 
+describe('insertReceivedMessages', () => {
+  it('leaves out a message held or deleted here by the time it is written, and writes the rest', async () => {
+    // A server page stored after the frames were looked up: its read counts stay.
+    await db.insertMultipleMessages([msg({ server_id: 51, read_count: 3, unread_count: 0 }), msg({ server_id: 52 })]);
+    await db.deleteMessagesByServerIds([52]);
+    await db.insertReceivedMessages([msg({ server_id: 51, content: 'frame' }), msg({ server_id: 52 }), msg({ server_id: 53, content: 'new' })]);
+    expect(await db.getMessageByServerId(51)).toMatchObject({ read_count: 3, unread_count: 0 });
+    expect(await db.getMessageByServerId(52)).toBeUndefined();
+    expect((await db.getMessageByServerId(53))?.content).toBe('new');
+  });
+});
+
 describe('reading', () => {
   it.each([
     [{ limit: 0 }, 'Invalid limit'],

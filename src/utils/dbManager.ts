@@ -125,6 +125,12 @@ export class SQLiteIM {
     if (messages.length) for (const listener of this.storedListeners) listener();
   }
 
+  /** Received messages: one of which a copy is held or deleted by the time it is written is left out. */
+  async insertReceivedMessages(messages: readonly MessageInput[]): Promise<void> {
+    await this.messages.insertReceivedMessages(messages);
+    if (messages.length) for (const listener of this.storedListeners) listener();
+  }
+
   /** Calls `listener` after each store of messages (the search index's background work follows stores). */
   onStored(listener: () => void): () => void {
     this.storedListeners.add(listener);

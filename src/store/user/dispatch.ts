@@ -228,7 +228,7 @@ async function storeNewMessages(
 /** The rows in one insert; when it fails, each on its own, so a row refused costs only itself. The rows stored. */
 async function storeRows<R extends MessageInput>(db: SQLiteIM, rows: R[]): Promise<R[]> {
   try {
-    await db.insertMultipleMessages(rows);
+    await db.insertReceivedMessages(rows);
     return rows;
   } catch (err) {
     if (rows.length === 1) {
@@ -236,7 +236,7 @@ async function storeRows<R extends MessageInput>(db: SQLiteIM, rows: R[]): Promi
       return [];
     }
   }
-  const alone = await Promise.allSettled(rows.map((row) => db.insertMultipleMessages([row])));
+  const alone = await Promise.allSettled(rows.map((row) => db.insertReceivedMessages([row])));
   alone.forEach((outcome) => outcome.status === 'rejected' && dropped(outcome.reason));
   return rows.filter((_, i) => alone[i].status === 'fulfilled');
 }

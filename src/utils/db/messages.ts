@@ -37,6 +37,10 @@ export interface MessageFilters {
 
 const MERGE_BY_SERVER_ID_COLUMNS = INSERT_COLUMNS.filter((c) => c !== 'server_id');
 const INSERT_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) VALUES (${marks(INSERT_COLUMNS.length)})`;
+// A received message goes in only if no copy is held or deleted by the time it is written: a server page
+// stored since the frame was looked up holds the server's read counts, which the frame's row would undo.
+const INSERT_RECEIVED_SQL = `INSERT OR REPLACE INTO message (${INSERT_COLUMNS.join(', ')}) SELECT ${marks(INSERT_COLUMNS.length)}
+  WHERE NOT EXISTS (SELECT 1 FROM message WHERE server_id = ?) AND NOT EXISTS (SELECT 1 FROM message_deleted WHERE server_id = ?)`;
 
 export class MessageQueries {
   /** Uuids are this user's own messages': the term that puts a lookup by uuid on their index. */
@@ -55,6 +59,17 @@ export class MessageQueries {
     const now = Date.now();
     const statements: SqlStatement[] = messages.map((m) => ({ sql: INSERT_SQL, params: insertParams(m, now) }));
     // One batch keeps the inserts in list order and stops at the first failure.
+    await this.conn.batch([...localCopiesClaimed(messages), ...statements]);
+  }
+
+  /** Messages received as frames, each written only if no copy of it is held or deleted when it is written. */
+  async insertReceivedMessages(messages: readonly MessageInput[]): Promise<void> {
+    if (messages.length === 0) return;
+    const now = Date.now();
+    const statements: SqlStatement[] = messages.map((m) => {
+      const serverId = sqlValue(given(m.server_id) ? m.server_id : m.id);
+      return { sql: INSERT_RECEIVED_SQL, params: [...insertParams(m, now), serverId, serverId] };
+    });
     await this.conn.batch([...localCopiesClaimed(messages), ...statements]);
   }
 
